@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TaskState } from '../../../common/value-sets.js';
+import { TaskRunner } from './task-runner.js';
+import {
+  cancelOrganize,
+  cancelTask,
+  getOrganizeTask,
+  getTask,
+  pauseOrganize,
+  resumeOrganize,
+} from './registry.js';
+
+interface Progress {
+  state: number;
+  n: number;
+}
+
+describe('TaskRunner throttle', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  it('delivers the first report, drops one inside the interval for good, delivers a forced one', () => {
+    const task = new TaskRunner<Progress>('t');
+    const seen: number[] = [];
+    task.start((p) => seen.push(p.n));
+    task.reportProgress({ state: 1, n: 1 });
+    vi.advanceTimersByTime(100);
+    task.reportProgress({ state: 1, n: 2 });
+    vi.advanceTimersByTime(10);
+    task.reportProgress({ state: 1, n: 3 }, true);
+    vi.advanceTimersByTime(1000); // no trailing send of a dropped record
+    expect(seen).toEqual([1, 3]);
+    task.reportProgress({ state: 1, n: 4 });
+    expect(seen).toEqual([1, 3, 4]);
+  });
+
+  it('pushes the latest record, even a dropped one, with the new state on pause and resume', () => {
+    const task = new TaskRunner<Progress>('t');
+    const seen: Progress[] = [];
+    task.start((p) => seen.push(p));
+    task.pause(); // nothing reported yet: nothing pushed
+    expect(task.state).toBe(TaskState.Paused);
+    expect(seen).toEqual([]);
+    task.resume();
+    task.reportProgress({ state: 1, n: 1 });
+    task.reportProgress({ state: 1, n: 2 }); // throttled
+    task.pause();
+    task.resume();
+    task.pause();
+    expect(seen).toEqual([
+      { state: 1, n: 1 },
+      { state: 2, n: 2 },
+      { state: 1, n: 2 },
+      { state: 2, n: 2 },
+    ]);
+  });
+
+  it('remembers records without a callback and pushes nothing on pause', () => {
+    const task = new TaskRunner<Progress>('t');
+    task.start();
+    task.reportProgress({ state: 1, n: 1 });
+    const spy = vi.fn();
+    task.pause();
+    expect(spy).not.toHaveBeenCalled();
+    expect(task.isPaused).toBe(true);
+  });
+});
+
+describe('TaskRunner life cycle', () => {
+  it('releases every waiter on cancel, which then see shouldStop, with nothing pushed', async () => {
+    const task = new TaskRunner<Progress>('t');
+    const pushed = vi.fn();
+    task.start(pushed);
+    task.reportProgress({ state: 1, n: 1 });
+    pushed.mockClear();
+    task.pause();
+    pushed.mockClear();
+    const waiters = [task.waitIfPaused(), task.waitIfPaused()];
+    let released = 0;
+    for (const w of waiters) void w.then(() => released++);
+    await Promise.resolve();
+    expect(released).toBe(0);
+    task.cancel();
+    await Promise.all(waiters);
+    expect(released).toBe(2);
+    expect(task.shouldStop()).toBe(true);
+    expect(task.state).toBe(TaskState.Cancelled);
+    expect(task.abortSignal?.aborted).toBe(true);
+    expect(pushed).not.toHaveBeenCalled();
+    task.complete();
+    expect(task.state).toBe(TaskState.Cancelled);
+  });
+
+  it('ignores pause and resume outside their states', () => {
+    const task = new TaskRunner('t');
+    for (const setUp of [() => {}, () => task.complete(), () => task.cancel()]) {
+      task.reset();
+      setUp();
+      const before = task.state;
+      task.pause();
+      expect(task.state).toBe(before);
+    }
+    task.start();
+    task.resume();
+    expect(task.state).toBe(TaskState.Running);
+  });
+
+  it('starts afresh after cancel and forgets everything on reset', () => {
+    const task = new TaskRunner('t');
+    task.cancel();
+    expect(task.state).toBe(TaskState.Cancelled);
+    const signal = task.start();
+    expect(signal.aborted).toBe(false);
+    expect(task.shouldStop()).toBe(false);
+    task.reset();
+    expect(task.abortSignal).toBeUndefined();
+    expect(task.isRunning).toBe(false);
+    expect(task.elapsed).toBe(0);
+    expect(task.state).toBe(0);
+  });
+});
+
+describe('task registry', () => {
+  afterEach(() => getOrganizeTask().reset());
+
+  it('keeps one task per name with its first throttle', () => {
+    const a = getTask('registry-throttle');
+    expect(getTask('registry-throttle', 500)).toBe(a);
+  });
+
+  it('cancels only running tasks and makes none for unknown names', () => {
+    expect(cancelTask('never-used-name')).toBe(false);
+    const task = getTask('registry-cancel');
+    expect(cancelTask('registry-cancel')).toBe(false);
+    task.start();
+    task.complete();
+    expect(cancelTask('registry-cancel')).toBe(false);
+    task.start();
+    expect(cancelTask('registry-cancel')).toBe(true);
+    expect(task.isCancelled).toBe(true);
+  });
+
+  it('answers the organize controls by state', () => {
+    expect(pauseOrganize()).toBe(false);
+    expect(resumeOrganize()).toBe(false);
+    expect(cancelOrganize()).toBe(true);
+    expect(getOrganizeTask().state).toBe(TaskState.Cancelled);
+    getOrganizeTask().start();
+    expect(resumeOrganize()).toBe(false);
+    expect(pauseOrganize()).toBe(true);
+    expect(pauseOrganize()).toBe(false);
+    expect(resumeOrganize()).toBe(true);
+  });
+});

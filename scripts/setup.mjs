@@ -1,0 +1,74 @@
+// First-use set-up for `npm start` and `npm test`: installs the npm packages when they are
+// missing or older than the lockfile, and the Debian packages the app or its tests need.
+// Node built-ins only: this runs before node_modules exists.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const forTests = process.argv.includes('--test');
+
+/** Debian packages, each with a command that proves it is there. */
+const DEBIAN_PACKAGES = [
+  // The desktop shell layer drives a Chromium-family browser.
+  { name: 'chromium', command: 'chromium', when: 'always' },
+  // heif-enc makes HEIC fixtures for the thumbnail tests.
+  { name: 'libheif-examples', command: 'heif-enc', when: 'test' },
+];
+
+function lockHash() {
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+}
+
+function ensureNodeModules() {
+  const marker = join(root, 'node_modules', '.vandrel-lock-hash');
+  const wanted = lockHash();
+  if (existsSync(marker) && readFileSync(marker, 'utf8').trim() === wanted) return;
+  console.log('Installing npm packages (npm ci)...');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
+  if (result.status !== 0) {
+    console.error('npm ci failed; see the output above.');
+    process.exit(result.status ?? 1);
+  }
+  writeFileSync(marker, wanted + '\n');
+}
+
+function hasCommand(command) {
+  const probe = spawnSync('sh', ['-c', 'command -v "$0"', command], { stdio: 'ignore' });
+  return probe.status === 0;
+}
+
+function ensureDebianPackages() {
+  if (process.platform !== 'linux' || !existsSync('/usr/bin/apt-get')) return;
+  const missing = DEBIAN_PACKAGES.filter(
+    (pkg) => (pkg.when === 'always' || forTests) && !hasCommand(pkg.command),
+  ).map((pkg) => pkg.name);
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) {
+    console.log(
+      `Missing system packages. Install them with:\n  sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`,
+    );
+    return;
+  }
+  console.log(`Installing system packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  // Package lists on a fresh machine are empty or stale.
+  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], {
+    stdio: 'inherit',
+    env,
+  });
+}
+
+ensureNodeModules();
+ensureDebianPackages();
