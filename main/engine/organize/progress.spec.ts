@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { SpeedCalculator, formatTimeSeconds, percentOf } from './progress.js';
+
+describe('formatTimeSeconds', () => {
+  it.each([
+    [0, '0s'],
+    [7.4, '7s'],
+    [59.4, '59s'],
+    [59.5, '1m 0s'],
+    [59.6, '1m 0s'],
+    [61, '1m 1s'],
+    [125, '2m 5s'],
+    [3599.6, '1h 0m 0s'],
+    [3600, '1h 0m 0s'],
+    [3725, '1h 2m 5s'],
+    [3659.7, '1h 1m 0s'],
+  ])('%s s reads %s', (seconds, text) => {
+    expect(formatTimeSeconds(seconds)).toBe(text);
+  });
+});
+
+describe('percentOf', () => {
+  it('rounds halves upward and gives 0 for an empty whole', () => {
+    expect(percentOf(1, 8)).toBe(13); // 12.5
+    expect(percentOf(1, 3)).toBe(33);
+    expect(percentOf(5, 0)).toBe(0);
+  });
+});
+
+describe('SpeedCalculator', () => {
+  function clock(start = 10_000) {
+    const state = { now: start };
+    return { state, now: () => state.now };
+  }
+
+  it('gives 0 for a single fresh sample and the window rate for two', () => {
+    const { state, now } = clock();
+    const calc = new SpeedCalculator(3000, now);
+    expect(calc.getSpeed()).toBe(0);
+    calc.addSample(0);
+    expect(calc.getSpeed()).toBe(0);
+    state.now += 1000;
+    calc.addSample(1024 * 1024);
+    expect(calc.getSpeed()).toBe(1024 * 1024);
+  });
+
+  it('drops samples older than the window when a new one is added', () => {
+    const { state, now } = clock();
+    const calc = new SpeedCalculator(3000, now);
+    calc.addSample(0);
+    state.now += 3001;
+    calc.addSample(3001);
+    expect(calc.samples).toHaveLength(1);
+    expect(calc.firstSampleTime).toBe(10_000);
+    // One sample left: the average since the run's first sample.
+    expect(calc.getSpeed()).toBeCloseTo(1000, 5);
+  });
+
+  it('falls back to the average since the first sample when two samples share a time', () => {
+    const { state, now } = clock();
+    const calc = new SpeedCalculator(1000, now);
+    calc.addSample(0);
+    state.now += 2000;
+    calc.addSample(4000); // the first sample leaves the window
+    calc.addSample(4000); // same time as the one before
+    expect(calc.samples).toHaveLength(2);
+    expect(calc.getSpeed()).toBe(2000);
+  });
+});
