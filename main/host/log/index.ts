@@ -1,0 +1,14 @@
+export {
+  LOG_FILE_NAME,
+  LOG_FOLDER_NAME,
+  LOG_MAX_BYTES,
+  LOG_OLD_FILE_NAME,
+  createFileLogger,
+  logUncaughtErrors,
+  renderLogArgs,
+  type FileLogger,
+  type FileLoggerOptions,
+  type LogLevel,
+  type Logger,
+} from './logger.js';
+export { createMemoryLogger, type LogEntry, type MemoryLogger } from './memory-logger.js';
