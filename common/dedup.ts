@@ -1,0 +1,90 @@
+/**
+ * Records of the duplicate finder: the request a page sends, the groups it reviews and sends
+ * back, the progress records and the answers.
+ */
+import type { DeduplicateMethod, FileTypeFilter, RetentionStrategy } from './value-sets.js';
+
+export interface DeduplicateOptions {
+  sourcePath: string;
+  /** Absent: sub-folders are scanned. */
+  includeSubfolders?: boolean;
+  /** KiB; 0 or absent: no minimum. */
+  minFileSize?: number;
+  fileTypeFilter?: FileTypeFilter;
+  /** "pixel" also looks for similar pictures; anything else compares content only. */
+  method?: DeduplicateMethod | string;
+  /** Largest Hamming distance at which two difference hashes count as similar. */
+  similarityThreshold?: number;
+  retentionStrategy?: RetentionStrategy | string;
+  /** Where set-aside copies go; the scan leaves it out when it lies inside `sourcePath`. */
+  recyclePath?: string;
+}
+
+export const DeduplicatePhase = {
+  Scanning: 'scanning',
+  Grouping: 'grouping',
+  Hashing: 'hashing',
+  Comparing: 'comparing',
+  Moving: 'moving',
+} as const;
+export type DeduplicatePhase = (typeof DeduplicatePhase)[keyof typeof DeduplicatePhase];
+
+export interface DuplicateFile {
+  path: string;
+  name: string;
+  /** Lower-case with the dot; "" when none. */
+  ext: string;
+  size: number;
+  birthtime: Date;
+  mtime: Date;
+  isDirectory: boolean;
+  /** The group's hash. */
+  hash: string;
+  /** True for the file at the group's `keepIndex` only. */
+  isKept: boolean;
+}
+
+export interface DuplicateGroup {
+  /** "group_", "exact_" or "similar_" and a number. */
+  id: string;
+  /** MD5 hex shared by all files; for similar pictures the group's id. */
+  hash: string;
+  files: DuplicateFile[];
+  keepIndex: number;
+  /** Size of `files[0]`. */
+  fileSize: number;
+}
+
+export interface DeduplicateProgress {
+  total: number;
+  processed: number;
+  currentFile: string;
+  percentage: number;
+  phase: DeduplicatePhase;
+  /** While moving: the number of files to move. */
+  duplicatesFound: number;
+  spaceSaved: number;
+  /** Only in the records of the listing stage. */
+  message?: string;
+}
+
+export interface DeduplicateResult {
+  totalFiles: number;
+  duplicateGroups: number;
+  duplicateFiles: number;
+  processedFiles: number;
+  spaceSaved: number;
+  errorFiles: number;
+  cancelled: boolean;
+  duration: number;
+  groups: DuplicateGroup[];
+  inaccessibleDirs?: number;
+  inaccessibleDirSamples?: string[];
+}
+
+export interface ProcessDuplicatesResult {
+  /** Files moved into the recycle folder. */
+  processed: number;
+  /** Files that were not moved, refused groups included. */
+  errors: number;
+}

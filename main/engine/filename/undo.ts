@@ -1,0 +1,222 @@
+import { access, rename, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type {
+  FilenameUndoAllResult,
+  FilenameUndoEntry,
+  FilenameUndoProgress,
+  FilenameUndoResult,
+} from '../../../common/filename.js';
+
+export const NOTHING_TO_UNDO = '没有可撤销的操作';
+export const FILE_MISSING_PREFIX = '文件不存在: ';
+export const UNKNOWN_ERROR = '未知错误';
+
+/** Failure record of an undo; `retry` tells whether the entry is worth keeping. */
+interface UndoOutcome {
+  result: FilenameUndoResult;
+  retry: boolean;
+}
+
+function errorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  return message === '' ? UNKNOWN_ERROR : message;
+}
+
+/** Existence that tells "nothing there" from "cannot tell": only the latter throws. */
+async function existsStrict(filePath: string): Promise<boolean> {
+  try {
+    await access(filePath);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
+/** True when both paths name one file-system entry (a case-insensitive volume shows it twice). */
+async function isSameEntry(a: string, b: string): Promise<boolean> {
+  try {
+    const [sa, sb] = await Promise.all([stat(a), stat(b)]);
+    return sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The process's history of renames made by the filename cleaner, newest last, kept in memory
+ * only. A rename is undone by moving the file back; when its former name has been taken
+ * meanwhile, the file gets the first free numbered name beside it.
+ */
+export class FilenameCleanUndoManager {
+  static readonly MAX_STACK_SIZE = 1000;
+  readonly undoStack: FilenameUndoEntry[] = [];
+
+  recordOperation(originalPath: string, newPath: string): void {
+    if (originalPath === newPath) return;
+    this.undoStack.push({ originalPath, newPath, timestamp: Date.now() });
+    if (this.undoStack.length > FilenameCleanUndoManager.MAX_STACK_SIZE) {
+      this.undoStack.splice(0, this.undoStack.length - FilenameCleanUndoManager.MAX_STACK_SIZE);
+    }
+  }
+
+  async undoLast(): Promise<FilenameUndoResult> {
+    const entry = this.undoStack.at(-1);
+    if (!entry) {
+      return {
+        success: false,
+        errorMessage: NOTHING_TO_UNDO,
+        newFileName: '',
+        originalFileName: '',
+      };
+    }
+    return (await this.undoAndSettle(entry)).result;
+  }
+
+  /**
+   * Undoes, newest first, the entries present when the call began; each is visited once, so the
+   * call ends even when some stay, and renames recorded meanwhile wait for a later call.
+   */
+  async undoAll(
+    onProgress?: (done: number, total: number) => void,
+    signal?: AbortSignal,
+  ): Promise<FilenameUndoAllResult> {
+    const snapshot = [...this.undoStack].reverse();
+    const outcome: FilenameUndoAllResult = {
+      totalFiles: snapshot.length,
+      successCount: 0,
+      failedCount: 0,
+      wasCancelled: false,
+    };
+    let done = 0;
+    for (const entry of snapshot) {
+      if (signal?.aborted) {
+        outcome.wasCancelled = true;
+        break;
+      }
+      // Undone or cleared by someone else meanwhile: nothing left to do for it.
+      if (!this.undoStack.includes(entry)) continue;
+      const { result } = await this.undoAndSettle(entry);
+      if (result.success) outcome.successCount++;
+      else outcome.failedCount++;
+      done++;
+      onProgress?.(done, outcome.totalFiles);
+    }
+    return outcome;
+  }
+
+  /**
+   * Takes the entry out of the history before undoing it, and puts it back at its place when the
+   * undo failed for a reason that may pass (a locked file, a full disk); a file that is gone
+   * cannot come back, so its entry stays out.
+   */
+  private async undoAndSettle(entry: FilenameUndoEntry): Promise<UndoOutcome> {
+    const index = this.undoStack.indexOf(entry);
+    if (index >= 0) this.undoStack.splice(index, 1);
+    const outcome = await this.undoEntry(entry);
+    if (outcome.retry && index >= 0) {
+      this.undoStack.splice(Math.min(index, this.undoStack.length), 0, entry);
+    }
+    return outcome;
+  }
+
+  async undoOperation(entry: FilenameUndoEntry): Promise<FilenameUndoResult> {
+    return (await this.undoEntry(entry)).result;
+  }
+
+  private async undoEntry(entry: FilenameUndoEntry): Promise<UndoOutcome> {
+    const newName = path.basename(entry.newPath);
+    const originalName = path.basename(entry.originalPath);
+    try {
+      if (!(await existsStrict(entry.newPath))) {
+        return {
+          result: {
+            success: false,
+            errorMessage: FILE_MISSING_PREFIX + entry.newPath,
+            newFileName: newName,
+            originalFileName: originalName,
+          },
+          retry: false,
+        };
+      }
+      const taken =
+        (await existsStrict(entry.originalPath)) &&
+        !(await isSameEntry(entry.originalPath, entry.newPath));
+      if (taken) {
+        const free = await this.generateUniqueFilename(entry.originalPath);
+        await rename(entry.newPath, free);
+        return {
+          result: {
+            success: true,
+            newFileName: path.basename(free),
+            originalFileName: originalName,
+          },
+          retry: false,
+        };
+      }
+      await rename(entry.newPath, entry.originalPath);
+      return {
+        result: { success: true, newFileName: originalName, originalFileName: newName },
+        retry: false,
+      };
+    } catch (error) {
+      return {
+        result: {
+          success: false,
+          errorMessage: errorText(error),
+          newFileName: newName,
+          originalFileName: originalName,
+        },
+        retry: true,
+      };
+    }
+  }
+
+  async fileExists(filePath: string): Promise<boolean> {
+    try {
+      await access(filePath);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The path when free, else "<base> (n)<ext>" for the first free n from 1; remembers nothing.
+   * A name whose state cannot be read fails the search rather than count as free.
+   */
+  async generateUniqueFilename(filePath: string): Promise<string> {
+    if (!(await existsStrict(filePath))) return filePath;
+    const { dir, name, ext } = path.parse(filePath);
+    for (let n = 1; ; n++) {
+      const candidate = path.join(dir, `${name} (${n})${ext}`);
+      if (!(await existsStrict(candidate))) return candidate;
+    }
+  }
+
+  clearHistory(): void {
+    this.undoStack.length = 0;
+  }
+
+  getUndoCount(): number {
+    return this.undoStack.length;
+  }
+
+  canUndo(): boolean {
+    return this.undoStack.length > 0;
+  }
+}
+
+let instance: FilenameCleanUndoManager | undefined;
+
+export function getUndoManager(): FilenameCleanUndoManager {
+  instance ??= new FilenameCleanUndoManager();
+  return instance;
+}
+
+/** The "filename:undoProgress" payload; never above 100 %. */
+export function toUndoProgress(current: number, total: number): FilenameUndoProgress {
+  const percentage = total > 0 ? Math.min(100, Math.round((current / total) * 100)) : 0;
+  return { current, total, percentage };
+}
