@@ -1,0 +1,69 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  cleanDeviceModel,
+  customDirectoryPath,
+  dateDirectoryPath,
+  toSafeFolderName,
+} from './folder-names.js';
+
+describe('cleanDeviceModel', () => {
+  it.each([
+    [undefined, '未知设备'],
+    [null, '未知设备'],
+    ['', '未知设备'],
+    ['   ', '未知设备'],
+    ['Canon EOS 5D Mark IV', 'Canon EOS 5D Mark IV'],
+    ['<DSC:RX100/M7>', 'DSCRX100M7'],
+    ['  iPhone   15\tPro  ', 'iPhone 15 Pro'],
+    ['a\\b|c?d*e"f', 'abcdef'],
+    ['/\\:*?', '未知设备'],
+  ])('%j names the folder %j', (model, folder) => {
+    expect(cleanDeviceModel(model)).toBe(folder);
+  });
+});
+
+describe('toSafeFolderName', () => {
+  it.each([
+    ['..', 'X'],
+    ['.', 'X'],
+    ['Paris...', 'Paris'],
+    ['Paris . ', 'Paris'],
+    ['../../etc', '....etc'],
+    ['Line\nBreak\u0007', 'Line Break'],
+    ['CON', '_CON'],
+    ['com1.txt', '_com1.txt'],
+    ['Console', 'Console'],
+    ['北京市', '北京市'],
+    ['', 'X'],
+  ])('%j becomes %j', (text, folder) => {
+    const safe = toSafeFolderName(text, 'X');
+    expect(safe).toBe(folder);
+    expect(path.basename(safe)).toBe(safe);
+  });
+});
+
+describe('custom date folders', () => {
+  const date = new Date(2025, 2, 5, 14, 30);
+
+  it.each([
+    ['yyyy\\MM', ['2025', '03']],
+    ['yyyy/MM/dd', ['2025', '03', '05']],
+    ['yyyy-M-d', ['2025-3-5']],
+    ['yyyy年MM月', ['2025年03月']],
+    ['\\yyyy\\\\MM\\', ['2025', '03']],
+    ['yyyy/../MM', ['2025', '03']],
+    ['yyyy/ CON /MM', ['2025', '_CON', '03']],
+  ])('%j gives %j', (pattern, levels) => {
+    expect(customDirectoryPath(date, pattern)).toBe(levels.join(path.sep));
+  });
+
+  it('falls back to the year and month layout without a usable pattern', () => {
+    const yearMonth = ['2025', '03'].join(path.sep);
+    expect(dateDirectoryPath(date, 'custom', undefined)).toBe(yearMonth);
+    expect(dateDirectoryPath(date, 'custom', 'photos')).toBe(yearMonth);
+    expect(dateDirectoryPath(date, 'custom', 'yyyy-MM-dd')).toBe('2025-03-05');
+    // The pattern only serves the custom style.
+    expect(dateDirectoryPath(date, 'YearOnly', 'yyyy-MM-dd')).toBe('2025');
+  });
+});

@@ -1,0 +1,69 @@
+import path from 'node:path';
+import { UNKNOWN_DEVICE_FOLDER } from '../../../common/organize.js';
+import { DirectoryStyle } from '../../../common/value-sets.js';
+import { generateDirectoryPath } from '../dates/index.js';
+
+const FORBIDDEN_CHARACTERS = /[<>:"/\\|?*]/g;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+
+/**
+ * Turns a text from metadata, a place lookup or a page into exactly one folder name that is
+ * valid on every platform: no separators or reserved characters, no control characters, single
+ * blanks, no trailing dots or blanks, never "." or "..", and Windows device names prefixed.
+ * An empty outcome gives `fallback`.
+ */
+export function toSafeFolderName(text: string | null | undefined, fallback: string): string {
+  if (text == null) return fallback;
+  let name = text
+    .replace(FORBIDDEN_CHARACTERS, '')
+    .replace(/\s+/g, ' ')
+    .replace(CONTROL_CHARACTERS, '')
+    .trim()
+    .replace(/[. ]+$/, '');
+  if (WINDOWS_DEVICE_NAME.test(name)) name = `_${name}`;
+  return name === '' ? fallback : name;
+}
+
+/** The device folder of a camera model (or make); "未知设备" when nothing usable is left. */
+export function cleanDeviceModel(model: string | null | undefined): string {
+  return toSafeFolderName(model, UNKNOWN_DEVICE_FOLDER);
+}
+
+const DATE_PLACEHOLDER = /yyyy|MM|M|dd|d/;
+
+/**
+ * The date folder of a user's pattern: "yyyy", "MM", "M", "dd" and "d" replaced one after the
+ * other as the options panel previews them, "\" and "/" separating folder levels, each level a
+ * safe folder name. Undefined when the pattern holds no placeholder or no level is left.
+ */
+export function customDirectoryPath(date: Date, pattern: string): string | undefined {
+  if (!DATE_PLACEHOLDER.test(pattern)) return undefined;
+  const month = date.getMonth() + 1;
+  const day = date.getDate();
+  const text = pattern
+    .replaceAll('yyyy', String(date.getFullYear()))
+    .replaceAll('MM', String(month).padStart(2, '0'))
+    .replaceAll('M', String(month))
+    .replaceAll('dd', String(day).padStart(2, '0'))
+    .replaceAll('d', String(day));
+  const levels = text
+    .split(/[/\\]/)
+    .map((level) => toSafeFolderName(level, ''))
+    .filter((level) => level !== '');
+  return levels.length > 0 ? levels.join(path.sep) : undefined;
+}
+
+/** The date folder of a run: the custom pattern for "custom" when one was sent, else the style. */
+export function dateDirectoryPath(
+  date: Date,
+  style: string | undefined,
+  customPathStyle: string | undefined,
+): string {
+  if (style === DirectoryStyle.Custom && typeof customPathStyle === 'string') {
+    const custom = customDirectoryPath(date, customPathStyle);
+    if (custom !== undefined) return custom;
+  }
+  return generateDirectoryPath(date, style);
+}
