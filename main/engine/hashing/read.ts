@@ -1,0 +1,50 @@
+import type { FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+
+/**
+ * Fills `buffer` from `position` on; fewer bytes than its length only at the end of the file.
+ * A single read may come back short on network and FUSE file systems.
+ */
+export async function readFully(
+  handle: FileHandle,
+  buffer: Buffer,
+  position: number,
+): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(
+      buffer,
+      filled,
+      buffer.length - filled,
+      position + filled,
+    );
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/**
+ * Opens both files for reading, runs `work` and closes them again, whatever happens; when only
+ * one opens, it is closed before the other's failure is passed on.
+ */
+export async function withBothOpen<T>(
+  file1: string,
+  file2: string,
+  work: (handle1: FileHandle, handle2: FileHandle) => Promise<T>,
+): Promise<T> {
+  const [opened1, opened2] = await Promise.allSettled([open(file1, 'r'), open(file2, 'r')]);
+  if (opened1.status === 'rejected' || opened2.status === 'rejected') {
+    await Promise.all(
+      [opened1, opened2].map((o) => (o.status === 'fulfilled' ? o.value.close() : undefined)),
+    );
+    throw opened1.status === 'rejected'
+      ? opened1.reason
+      : (opened2 as PromiseRejectedResult).reason;
+  }
+  try {
+    return await work(opened1.value, opened2.value);
+  } finally {
+    await Promise.all([opened1.value.close(), opened2.value.close()]);
+  }
+}
