@@ -1,0 +1,86 @@
+/**
+ * Error kinds of the file routines. System failures pass through unchanged with their `code`
+ * (callers count access and input-output failures by it); the routines' own failures carry a
+ * kind of the same form, so one switch on `code` covers both.
+ */
+export const FileErrorCode = {
+  NotFound: 'ENOENT',
+  NotDirectory: 'ENOTDIR',
+  IsDirectory: 'EISDIR',
+  Exists: 'EEXIST',
+  Access: 'EACCES',
+  Permission: 'EPERM',
+  Io: 'EIO',
+  NoSpace: 'ENOSPC',
+  ReadOnly: 'EROFS',
+  CrossDevice: 'EXDEV',
+  Busy: 'EBUSY',
+  TimedOut: 'ETIMEDOUT',
+  Cancelled: 'ECANCELED',
+} as const;
+export type FileErrorCode = (typeof FileErrorCode)[keyof typeof FileErrorCode];
+
+/** The `code` of a system error (or of our own), if the value has one. */
+export function getErrorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  const { code } = error as { code: unknown };
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** True for the two kinds that mean "nothing is at this path". */
+export function isMissingError(error: unknown): boolean {
+  const code = getErrorCode(error);
+  return code === FileErrorCode.NotFound || code === FileErrorCode.NotDirectory;
+}
+
+/** A copy that ran past its limit; the partial destination is gone. */
+export class CopyTimeoutError extends Error {
+  readonly code = FileErrorCode.TimedOut;
+  constructor(message: string) {
+    super(message);
+    this.name = 'CopyTimeoutError';
+  }
+}
+
+export const COPY_CANCELLED_MESSAGE = '操作已取消';
+
+/** A streamed copy stopped by its caller; the partial destination is gone. */
+export class CopyCancelledError extends Error {
+  readonly code = FileErrorCode.Cancelled;
+  constructor() {
+    super(COPY_CANCELLED_MESSAGE);
+    this.name = 'CopyCancelledError';
+  }
+}
+
+export function isCopyCancelled(error: unknown): boolean {
+  return error instanceof CopyCancelledError;
+}
+
+/** A cross-device copy whose size differs from its source; the copy is gone, the source kept. */
+export class MoveVerificationError extends Error {
+  constructor(
+    readonly sourceSize: number,
+    readonly copySize: number,
+  ) {
+    super(`跨分区移动验证失败：源文件 ${sourceSize} 字节，副本 ${copySize} 字节。源文件已保留。`);
+    this.name = 'MoveVerificationError';
+  }
+}
+
+/** Builds a failure shaped like Node's own, for refusals the system would not raise itself. */
+export function fileSystemError(
+  code: FileErrorCode,
+  syscall: string,
+  path: string,
+  dest?: string,
+): NodeJS.ErrnoException {
+  const target = dest === undefined ? `'${path}'` : `'${path}' -> '${dest}'`;
+  const text = code === FileErrorCode.Exists ? 'file already exists' : 'operation refused';
+  const error: NodeJS.ErrnoException = new Error(`${code}: ${text}, ${syscall} ${target}`);
+  error.code = code;
+  error.syscall = syscall;
+  error.path = path;
+  if (dest !== undefined) (error as NodeJS.ErrnoException & { dest?: string }).dest = dest;
+  return error;
+}

@@ -1,0 +1,29 @@
+export {
+  LARGE_FILE_THRESHOLD,
+  copyFile,
+  copyFileWithProgress,
+  copyFileWithTimeout,
+  copyTimeLimit,
+  type CheckAbort,
+  type CopyProgress,
+} from './copy.js';
+export { ensureDir } from './dirs.js';
+export {
+  COPY_CANCELLED_MESSAGE,
+  CopyCancelledError,
+  CopyTimeoutError,
+  FileErrorCode,
+  MoveVerificationError,
+  getErrorCode,
+  isCopyCancelled,
+  isMissingError,
+} from './errors.js';
+export { moveFile, moveFileWithProgress } from './move.js';
+export {
+  clearFileCaches,
+  fileExists,
+  generateUniqueFilename,
+  getFileInfo,
+  isPathFree,
+  isSamePartition,
+} from './queries.js';

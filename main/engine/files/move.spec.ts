@@ -1,0 +1,138 @@
+import { existsSync, linkSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileErrorCode, moveFile, moveFileWithProgress, MoveVerificationError } from './index.js';
+import { crossDeviceAvailable, makeStalledFifo, makeTempDir } from './test-support.js';
+
+let local: ReturnType<typeof makeTempDir>;
+let remote: ReturnType<typeof makeTempDir> | undefined;
+beforeEach(() => {
+  local = makeTempDir();
+  remote = crossDeviceAvailable ? makeTempDir('/dev/shm') : undefined;
+});
+afterEach(() => {
+  local.remove();
+  remote?.remove();
+});
+
+const moves = {
+  moveFile: (s: string, d: string) => moveFile(s, d),
+  moveFileWithProgress: (s: string, d: string) => moveFileWithProgress(s, d, () => {}),
+};
+const shot = new Date('2019-06-01T10:20:30.000Z');
+
+function makeSource(name: string, content: string | Buffer): string {
+  const file = path.join(local.dir, name);
+  writeFileSync(file, content);
+  utimesSync(file, shot, shot);
+  return file;
+}
+
+describe('moves', () => {
+  it('rename within one device, creating folders and keeping the file as it was', async () => {
+    for (const name of Object.keys(moves) as (keyof typeof moves)[]) {
+      const source = makeSource(`${name}.jpg`, name);
+      const target = path.join(local.dir, 'sorted', '2019', `${name}.jpg`);
+      await moves[name](source, target);
+      expect(existsSync(source)).toBe(false);
+      expect(readFileSync(target, 'utf8')).toBe(name);
+      expect(statSync(target).mtime).toEqual(shot);
+    }
+  });
+
+  it('never replace anything at the destination, another link to the source included', async () => {
+    const source = makeSource('a.jpg', 'source');
+    const other = makeSource('b.jpg', 'other');
+    const link = path.join(local.dir, 'link.jpg');
+    linkSync(source, link); // a rename onto it would do nothing and keep the source
+    const targets = [other, source, link];
+    if (remote) targets.push(makeSourceIn(remote.dir, 'c.jpg', 'remote'));
+    for (const [name, move] of Object.entries(moves)) {
+      for (const target of targets) {
+        await expect(move(source, target), `${name} -> ${target}`).rejects.toMatchObject({
+          code: FileErrorCode.Exists,
+        });
+      }
+    }
+    expect(readFileSync(source, 'utf8')).toBe('source');
+    expect(readFileSync(other, 'utf8')).toBe('other');
+    expect(readFileSync(link, 'utf8')).toBe('source');
+  });
+
+  it('pass a missing source on as ENOENT', async () => {
+    for (const [name, move] of Object.entries(moves)) {
+      await expect(
+        move(path.join(local.dir, 'gone.jpg'), path.join(local.dir, 'x', 'gone.jpg')),
+        name,
+      ).rejects.toMatchObject({ code: FileErrorCode.NotFound });
+    }
+  });
+
+  it('report a rename once, with the size as both numbers', async () => {
+    const source = makeSource('a.mov', Buffer.alloc(1234));
+    const seen: number[][] = [];
+    await moveFileWithProgress(source, path.join(local.dir, 'b.mov'), (c, t) => seen.push([c, t]));
+    expect(seen).toEqual([[1234, 1234]]);
+  });
+});
+
+function makeSourceIn(folder: string, name: string, content: string): string {
+  writeFileSync(path.join(folder, name), content);
+  return path.join(folder, name);
+}
+
+describe.skipIf(!crossDeviceAvailable)('moves across devices (/tmp to /dev/shm)', () => {
+  it('copy the file with its times, then delete the source', async () => {
+    const content = Buffer.alloc(600_000, 9);
+    for (const name of Object.keys(moves) as (keyof typeof moves)[]) {
+      const source = makeSource(`${name}.mov`, content);
+      const target = path.join(remote!.dir, 'new', `${name}.mov`);
+      await moves[name](source, target);
+      expect(existsSync(source), name).toBe(false);
+      expect(readFileSync(target).equals(content)).toBe(true);
+      expect(statSync(target).mtime).toEqual(shot);
+    }
+  });
+
+  it('stream with progress when asked', async () => {
+    const source = makeSource('a.mov', Buffer.alloc(300_000));
+    const seen: number[] = [];
+    await moveFileWithProgress(source, path.join(remote!.dir, 'a.mov'), (c) => seen.push(c));
+    expect(seen).toEqual([262_144, 300_000]);
+  });
+
+  it('keep the source and leave no copy when cancelled', async () => {
+    const source = path.join(local.dir, 'stalled.mov');
+    const stalled = makeStalledFifo(source);
+    try {
+      const target = path.join(remote!.dir, 'stalled.mov');
+      await expect(
+        moveFileWithProgress(source, target, undefined, () => true),
+      ).rejects.toMatchObject({ code: FileErrorCode.Cancelled });
+      expect(existsSync(source)).toBe(true);
+      expect(existsSync(target)).toBe(false);
+    } finally {
+      stalled.release();
+    }
+  });
+});
+
+// A /sys file claims 4096 bytes but reads shorter: a cross-device copy that comes out short.
+const shortSource = '/sys/kernel/mm/transparent_hugepage/enabled';
+const shortAvailable = existsSync(shortSource) && statSync(shortSource).size === 4096;
+
+describe.skipIf(!shortAvailable)('a cross-device copy that comes out short', () => {
+  it('is deleted, the source kept, and the failure names both sizes', async () => {
+    const copyLength = readFileSync(shortSource).length;
+    for (const [name, move] of Object.entries(moves)) {
+      const target = path.join(local.dir, `${name}.txt`);
+      const failure = await move(shortSource, target).catch((error: unknown) => error);
+      expect(failure, name).toBeInstanceOf(MoveVerificationError);
+      expect((failure as Error).message).toBe(
+        `跨分区移动验证失败：源文件 4096 字节，副本 ${copyLength} 字节。源文件已保留。`,
+      );
+      expect(existsSync(target)).toBe(false);
+      expect(existsSync(shortSource)).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,115 @@
+import { lstat, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FileInfo } from '../../../common/files.js';
+import { getExtension } from '../../../common/media-types.js';
+import { withTimeout } from '../async/index.js';
+import { STAT_TIMEOUT_MS } from './copy.js';
+import { clearDirCache } from './dirs.js';
+import { isMissingError } from './errors.js';
+
+const PARTITION_TIMEOUT_MS = 3_000;
+
+/** Next number to try per wanted name (folder + "/" + name). Lives until `clearFileCaches`. */
+const uniqueNameCounters = new Map<string, number>();
+
+/**
+ * Whether a path can be reached (file or folder, links followed). Answers false on any failure,
+ * a time-out included, so it must not decide that a name is free: use `isPathFree` for that.
+ */
+export async function fileExists(filePath: string, timeoutMs = STAT_TIMEOUT_MS): Promise<boolean> {
+  try {
+    await withTimeout(stat(filePath), timeoutMs);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether nothing occupies a path (a dangling link occupies it). Only "not found" answers free;
+ * a time-out or any other failure is raised, since a stalling card must never make a taken name
+ * look free and so have a file overwritten.
+ * @throws TimeoutError ("Operation timed out") or the system's error
+ */
+export async function isPathFree(filePath: string, timeoutMs = STAT_TIMEOUT_MS): Promise<boolean> {
+  try {
+    await withTimeout(lstat(filePath), timeoutMs);
+    return false;
+  } catch (error) {
+    if (isMissingError(error)) return true;
+    throw error;
+  }
+}
+
+/**
+ * A free path for a wanted one: the path itself when free, else "name (n).ext" with n counting
+ * from 1 per wanted name, never lowered until `clearFileCaches`. The name is tested, not
+ * reserved; the copy and move routines refuse to replace a file, so a caller that loses a race
+ * gets `EEXIST` and asks again.
+ * @throws when a name cannot be tested (see `isPathFree`)
+ */
+export async function generateUniqueFilename(filePath: string): Promise<string> {
+  if (await isPathFree(filePath)) return filePath;
+  const folder = path.dirname(filePath);
+  const name = path.basename(filePath);
+  const dot = name.lastIndexOf('.');
+  const base = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  const key = `${folder}/${name}`;
+  let n = uniqueNameCounters.get(key) ?? 1;
+  let candidate = path.join(folder, `${base} (${n})${ext}`);
+  while (!(await isPathFree(candidate))) {
+    n++;
+    candidate = path.join(folder, `${base} (${n})${ext}`);
+  }
+  uniqueNameCounters.set(key, n + 1);
+  return candidate;
+}
+
+/** Empties the folder cache and the free-name counters. */
+export function clearFileCaches(): void {
+  clearDirCache();
+  uniqueNameCounters.clear();
+}
+
+/**
+ * Whether two paths lie on one device. A `path2` that does not exist yet is measured by its
+ * parent (one level). Any failure or time-out answers false.
+ */
+export async function isSamePartition(
+  path1: string,
+  path2: string,
+  timeoutMs = PARTITION_TIMEOUT_MS,
+): Promise<boolean> {
+  const second = async (): Promise<number> => {
+    try {
+      return (await stat(path2)).dev;
+    } catch (error) {
+      if (!isMissingError(error)) throw error;
+      return (await stat(path.dirname(path2))).dev;
+    }
+  };
+  try {
+    const [a, b] = await Promise.all([
+      withTimeout(stat(path1), timeoutMs),
+      withTimeout(second(), timeoutMs),
+    ]);
+    return a.dev === b;
+  } catch {
+    return false;
+  }
+}
+
+/** One stat of a path (links followed) as a `FileInfo`. */
+export async function getFileInfo(filePath: string): Promise<FileInfo> {
+  const stats = await stat(filePath);
+  return {
+    path: filePath,
+    name: path.basename(filePath),
+    ext: getExtension(filePath),
+    size: stats.size,
+    birthtime: stats.birthtime,
+    mtime: stats.mtime,
+    isDirectory: stats.isDirectory(),
+  };
+}
