@@ -1,0 +1,8 @@
+export {
+  HOME_BLOCKED_SUBDIRS,
+  SEEDED_PATH_KEYS,
+  createPathAllowlist,
+  pathAllowlist,
+  type AllowlistSystem,
+  type PathAllowlist,
+} from './allowlist.js';
