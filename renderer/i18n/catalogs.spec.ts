@@ -18,7 +18,7 @@ const flat = Object.fromEntries(
 ) as Record<LocaleCode, Map<string, string>>;
 
 const placeholdersOf = (text: string) =>
-  [...text.matchAll(/\{([^{}]*)\}/g)].map((m) => m[1]).sort();
+  [...text.matchAll(/\{([^{}]*)\}/g)].map((m) => m[1]!).sort();
 
 const GERMAN_GAPS = [
   'organize.dropHere',

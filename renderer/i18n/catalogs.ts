@@ -1,11 +1,11 @@
+import type { LocaleCode } from '../../common/locales.js';
 import { de } from './de.js';
 import { en } from './en.js';
 import type { MessageSchema } from './en.js';
 import type { PartialMessages } from './schema.js';
 import { zhCN } from './zh-CN.js';
 
-export const LOCALE_CODES = ['zh-CN', 'en', 'de'] as const;
-export type LocaleCode = (typeof LOCALE_CODES)[number];
+export { LOCALE_CODES, type LocaleCode } from '../../common/locales.js';
 
 /** English holds every key; German gaps and unknown locales show it. */
 export const FALLBACK_LOCALE = 'en' satisfies LocaleCode;

@@ -1,0 +1,1 @@
+export { getLocalesDir, loadMainLocale, mt, type LoadMainLocaleOptions } from './core-texts.js';
