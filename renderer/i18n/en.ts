@@ -1,4 +1,5 @@
-// English catalog; the fallback for every locale, so it holds every key and its shape is the schema the others follow.
+// English catalog: the fallback for every locale, so it holds every key, and its shape is the
+// schema that the other catalogs follow.
 export const en = {
   app: {
     title: 'Vandrel',
