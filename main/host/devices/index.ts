@@ -1,0 +1,1 @@
+export { DEVICE_ID_PREFIX, createDeviceInfo, getDeviceId } from './device-records.js';
