@@ -2,6 +2,7 @@
  * Records of the duplicate finder: the request a page sends, the groups it reviews and sends
  * back, the progress records and the answers.
  */
+import type { FileInfo } from './files.js';
 import type { DeduplicateMethod, FileTypeFilter, RetentionStrategy } from './value-sets.js';
 
 export interface DeduplicateOptions {
@@ -29,15 +30,8 @@ export const DeduplicatePhase = {
 } as const;
 export type DeduplicatePhase = (typeof DeduplicatePhase)[keyof typeof DeduplicatePhase];
 
-export interface DuplicateFile {
-  path: string;
-  name: string;
-  /** Lower-case with the dot; "" when none. */
-  ext: string;
-  size: number;
-  birthtime: Date;
-  mtime: Date;
-  isDirectory: boolean;
+/** A file of a group: its `FileInfo` read when the group was built, and the group's marks. */
+export interface DuplicateFile extends FileInfo {
   /** The group's hash. */
   hash: string;
   /** True for the file at the group's `keepIndex` only. */
