@@ -1,0 +1,9 @@
+export {
+  CPU_CORES,
+  MIN_SUBDIRS_FOR_PARALLEL,
+  REPORT_INTERVAL,
+  getFileSizeKB,
+  scanFiles,
+  scanMediaFiles,
+  type ScanOptions,
+} from './scan.js';
