@@ -1,0 +1,7 @@
+export {
+  absorbFiles,
+  findMatchedPairs,
+  parseExtensions,
+  previewAbsorb,
+  type MatchCallback,
+} from './matcher.js';

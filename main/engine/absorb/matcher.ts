@@ -1,0 +1,236 @@
+import path from 'node:path';
+import { stat } from 'node:fs/promises';
+import { getExtension } from '../../../common/media-types.js';
+import {
+  AbsorbPhase,
+  type AbsorbOptions,
+  type AbsorbPreview,
+  type AbsorbProgress,
+  type AbsorbResult,
+  type MatchedPair,
+} from '../../../common/absorb.js';
+import { getBaseName } from '../dates/index.js';
+import { copyFile, generateUniqueFilename, getErrorCode, moveFile } from '../files/index.js';
+import { scanFiles } from '../scan/index.js';
+
+export type MatchCallback = (
+  phase: AbsorbPhase,
+  done: number,
+  total: number,
+  fileName?: string,
+) => void;
+
+/** "JPG, .jpeg;png" → [".jpg", ".jpeg", ".png"]; a lone "." or an empty piece is dropped. */
+export function parseExtensions(text: string): string[] {
+  return text
+    .split(/[;,\s]+/u)
+    .map((piece) => piece.trim().toLowerCase())
+    .map((piece) => (piece.startsWith('.') ? piece : '.' + piece))
+    .filter((ext) => ext.length > 1);
+}
+
+async function listByExtension(
+  folder: string,
+  extensions: readonly string[],
+  includeSubfolders: boolean,
+): Promise<string[]> {
+  if (extensions.length === 0) return [];
+  const wanted = new Set(extensions);
+  const files = await scanFiles(folder, {
+    includeSubfolders,
+    filter: (file: string) => wanted.has(getExtension(file)),
+  });
+  // The parallel walk's order changes from run to run; pairs and free names must not.
+  return files.sort();
+}
+
+export async function findMatchedPairs(
+  options: AbsorbOptions,
+  onStep?: MatchCallback,
+): Promise<AbsorbPreview> {
+  onStep?.(AbsorbPhase.Scanning, 0, 0);
+  const includeSubfolders = options.includeSubfolders ?? true;
+  const primaries = await listByExtension(
+    options.primaryPath,
+    parseExtensions(options.primaryExtension),
+    includeSubfolders,
+  );
+  const secondaries = await listByExtension(
+    options.secondaryPath,
+    parseExtensions(options.secondaryExtension),
+    includeSubfolders,
+  );
+
+  const byKey = new Map<string, string[]>();
+  for (const file of secondaries) {
+    const key = getBaseName(file).toLowerCase();
+    const list = byKey.get(key);
+    if (list) list.push(file);
+    else byKey.set(key, [file]);
+  }
+
+  const matchedPairs: MatchedPair[] = [];
+  const unmatchedPrimary: string[] = [];
+  const used = new Set<string>();
+  primaries.forEach((primary, i) => {
+    onStep?.(AbsorbPhase.Matching, i + 1, primaries.length, path.basename(primary));
+    const baseName = getBaseName(primary);
+    const partners = byKey.get(baseName.toLowerCase());
+    if (!partners) {
+      unmatchedPrimary.push(primary);
+      return;
+    }
+    for (const secondary of partners) {
+      used.add(secondary);
+      matchedPairs.push({
+        primaryFile: primary,
+        secondaryFile: secondary,
+        baseName,
+        targetPath: path.join(path.dirname(primary), path.basename(secondary)),
+      });
+    }
+  });
+  const unmatchedSecondary = secondaries.filter((file) => !used.has(file));
+  return { matchedPairs, unmatchedPrimary, unmatchedSecondary };
+}
+
+const pct = (done: number, total: number, span: number): number =>
+  total > 0 ? Math.round((done / total) * span) : 0;
+
+export function previewAbsorb(
+  options: AbsorbOptions,
+  onProgress?: (progress: AbsorbProgress) => void,
+): Promise<AbsorbPreview> {
+  return findMatchedPairs(options, (phase, done, total, fileName) =>
+    onProgress?.({
+      total,
+      processed: done,
+      currentFile: fileName ?? '',
+      percentage: pct(done, total, 100),
+      phase,
+      matchedPairs: 0,
+    }),
+  );
+}
+
+async function identity(filePath: string): Promise<string | null> {
+  try {
+    const info = await stat(filePath);
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when the pair needs nothing: the secondary is the primary itself (the two extension lists
+ * overlap) or already lies at its target. Moving it would only rename it to "<base> (1)" beside
+ * itself.
+ */
+async function isAlreadyInPlace(pair: MatchedPair): Promise<boolean> {
+  const secondary = path.resolve(pair.secondaryFile);
+  if (secondary === path.resolve(pair.targetPath) || secondary === path.resolve(pair.primaryFile)) {
+    return true;
+  }
+  const own = await identity(secondary);
+  if (own == null) return false;
+  return own === (await identity(pair.targetPath)) || own === (await identity(pair.primaryFile));
+}
+
+/** Tries a few free names: the routines never replace a file and answer EEXIST when one appears. */
+const MAX_NAME_ATTEMPTS = 5;
+
+async function placeSecondary(pair: MatchedPair, copy: boolean): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const target = await generateUniqueFilename(pair.targetPath);
+    try {
+      if (copy) await copyFile(pair.secondaryFile, target);
+      else await moveFile(pair.secondaryFile, target);
+      return;
+    } catch (error) {
+      if (getErrorCode(error) !== 'EEXIST' || attempt >= MAX_NAME_ATTEMPTS) throw error;
+    }
+  }
+}
+
+/** Copies or moves each paired secondary file next to its primary. */
+export async function absorbFiles(
+  options: AbsorbOptions,
+  onProgress?: (progress: AbsorbProgress) => void,
+  signal?: AbortSignal,
+): Promise<AbsorbResult> {
+  const start = Date.now();
+  try {
+    onProgress?.({
+      total: 0,
+      processed: 0,
+      currentFile: '',
+      percentage: 0,
+      phase: AbsorbPhase.Scanning,
+      matchedPairs: 0,
+    });
+    const preview = await findMatchedPairs(options, (phase, done, total, fileName) =>
+      onProgress?.({
+        total,
+        processed: done,
+        currentFile: fileName ?? '',
+        percentage: pct(done, total, 30),
+        phase,
+        matchedPairs: 0,
+      }),
+    );
+    const pairs = preview.matchedPairs;
+    const n = pairs.length;
+    const result: AbsorbResult = {
+      totalPrimaryFiles: n + preview.unmatchedPrimary.length,
+      totalSecondaryFiles: n + preview.unmatchedSecondary.length,
+      matchedPairs: n,
+      processedPairs: 0,
+      unmatchedPrimary: preview.unmatchedPrimary.length,
+      unmatchedSecondary: preview.unmatchedSecondary.length,
+      errorFiles: 0,
+      cancelled: false,
+      duration: 0,
+    };
+    if (signal?.aborted) {
+      result.cancelled = true;
+      result.duration = Date.now() - start;
+      return result;
+    }
+
+    const record = (processed: number, currentFile: string, percentage: number): void =>
+      onProgress?.({
+        total: n,
+        processed,
+        currentFile,
+        percentage,
+        phase: AbsorbPhase.Processing,
+        matchedPairs: n,
+      });
+    record(0, '', 30);
+    const copy = options.fileMode === 'copy';
+    for (let i = 0; i < n; i++) {
+      if (signal?.aborted) {
+        result.cancelled = true;
+        break;
+      }
+      const pair = pairs[i] as MatchedPair;
+      try {
+        if (!(await isAlreadyInPlace(pair))) {
+          await placeSecondary(pair, copy);
+          result.processedPairs++;
+        }
+      } catch (error) {
+        console.error(`Failed to process ${pair.secondaryFile}:`, error);
+        result.errorFiles++;
+      }
+      record(i + 1, path.basename(pair.secondaryFile), 30 + Math.round(((i + 1) / n) * 70));
+    }
+    record(n, '', 100);
+    result.duration = Date.now() - start;
+    return result;
+  } catch (error) {
+    console.error('Absorb failed:', error);
+    throw error;
+  }
+}
