@@ -1,0 +1,15 @@
+export {
+  DISK_EXEC_TIMEOUT_MS,
+  DISK_SAFETY_MARGIN,
+  DISK_SPACE_UNREADABLE,
+  checkDiskSpace,
+  formatBytes,
+  getDiskSpaceInfo,
+  getUnixDiskSpace,
+  getWindowsDiskSpace,
+  runCommand,
+  type CommandRunner,
+  type DiskSpaceCheckResult,
+  type DiskSpaceEnvironment,
+  type DiskSpaceInfo,
+} from './space.js';
