@@ -1,7 +1,12 @@
-import sharp from 'sharp';
+import type { SharpConstructor } from 'sharp';
 
 const WIDTH = 9;
 const HEIGHT = 8;
+
+let sharpLoading: Promise<SharpConstructor> | undefined;
+/** Loaded on first use: organize needs this module's comparisons, not the image library. */
+const loadSharp = (): Promise<SharpConstructor> =>
+  (sharpLoading ??= import('sharp').then((module) => module.default));
 
 /**
  * The 64-bit difference hash of a picture: squeezed to 9 × 8 grey pixels (aspect ignored,
@@ -12,6 +17,7 @@ const HEIGHT = 8;
  */
 export async function computeDifferenceHash(imagePath: string): Promise<bigint | null> {
   try {
+    const sharp = await loadSharp();
     const { data, info } = await sharp(imagePath)
       .flatten({ background: '#ffffff' })
       .resize(WIDTH, HEIGHT, { fit: 'fill', kernel: 'lanczos3' })
