@@ -8,7 +8,7 @@ import {
   copyTimeLimit,
   FileErrorCode,
 } from './index.js';
-import { makeStalledFifo, makeTempDir } from './test-support.js';
+import { makeTempDir, withStalledFifo } from './test-support.js';
 
 let temp: ReturnType<typeof makeTempDir>;
 let dir: string;
@@ -97,24 +97,18 @@ describe('copyFileWithProgress', () => {
 
 describe('copies that never end', () => {
   it('time out with the limit in the message and leave no partial file', async () => {
-    const fifo = path.join(dir, 'stalled.mov');
-    const stalled = makeStalledFifo(fifo);
-    try {
+    await withStalledFifo(path.join(dir, 'stalled.mov'), async (fifo) => {
       const target = path.join(dir, 'copy.mov');
       await expect(copyFileWithTimeout(fifo, target, 150)).rejects.toMatchObject({
         message: `复制文件超时 (150ms): ${fifo}`,
         code: FileErrorCode.TimedOut,
       });
       expect(existsSync(target)).toBe(false);
-    } finally {
-      stalled.release();
-    }
+    });
   });
 
   it('stop at the first poll that answers stop, ignoring failing polls', async () => {
-    const fifo = path.join(dir, 'stalled.mov');
-    const stalled = makeStalledFifo(fifo);
-    try {
+    await withStalledFifo(path.join(dir, 'stalled.mov'), async (fifo) => {
       const answers = [() => Promise.reject(new Error('gate broke')), () => Promise.resolve(false)];
       const checkAbort = vi.fn(() => answers.shift()?.() ?? true);
       const target = path.join(dir, 'out', 'copy.mov');
@@ -123,32 +117,28 @@ describe('copies that never end', () => {
       );
       expect(checkAbort).toHaveBeenCalledTimes(3);
       expect(existsSync(target)).toBe(false);
-    } finally {
-      stalled.release();
-    }
+    });
   });
 
   it('streamed copies time out after the size-scaled limit with their own message', async () => {
-    const fifo = path.join(dir, 'stalled.mov');
-    const stalled = makeStalledFifo(fifo);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    try {
-      const target = path.join(dir, 'copy.mov');
-      const copy = copyFileWithProgress(fifo, target, () => {});
-      const outcome = copy.then(
-        () => 'done',
-        (error: Error) => error.message,
-      );
-      while (!existsSync(target)) await new Promise((r) => setImmediate(r));
-      await vi.advanceTimersByTimeAsync(59_999);
-      expect(existsSync(target)).toBe(true);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await outcome).toBe(`复制文件超时: ${fifo}`);
-      expect(existsSync(target)).toBe(false);
-    } finally {
-      vi.useRealTimers();
-      stalled.release();
-    }
+    await withStalledFifo(path.join(dir, 'stalled.mov'), async (fifo) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      try {
+        const target = path.join(dir, 'copy.mov');
+        const outcome = copyFileWithProgress(fifo, target, () => {}).then(
+          () => 'done',
+          (error: Error) => error.message,
+        );
+        while (!existsSync(target)) await new Promise((r) => setImmediate(r));
+        await vi.advanceTimersByTimeAsync(59_999);
+        expect(existsSync(target)).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await outcome).toBe(`复制文件超时: ${fifo}`);
+        expect(existsSync(target)).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('give large files 1 ms per KiB and never less than a minute', () => {

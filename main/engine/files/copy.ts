@@ -124,7 +124,6 @@ async function streamCopy(
     destinationClosed = true;
     if (options.durable) await guard(syncFolder(path.dirname(destination)));
     finish();
-    await input.close();
   } catch (error) {
     finish();
     void sourceOpen.then((handle) => handle.close()).catch(noop); // a hung read holds it
@@ -138,6 +137,7 @@ async function streamCopy(
     }
     throw failure ?? error;
   }
+  await sourceOpen.then((handle) => handle.close()).catch(noop); // the copy is complete already
 }
 
 async function discardPartial(

@@ -2,7 +2,7 @@ import { existsSync, linkSync, readFileSync, statSync, utimesSync, writeFileSync
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileErrorCode, moveFile, moveFileWithProgress, MoveVerificationError } from './index.js';
-import { crossDeviceAvailable, makeStalledFifo, makeTempDir } from './test-support.js';
+import { crossDeviceAvailable, makeTempDir, withStalledFifo } from './test-support.js';
 
 let local: ReturnType<typeof makeTempDir>;
 let remote: ReturnType<typeof makeTempDir> | undefined;
@@ -102,18 +102,14 @@ describe.skipIf(!crossDeviceAvailable)('moves across devices (/tmp to /dev/shm)'
   });
 
   it('keep the source and leave no copy when cancelled', async () => {
-    const source = path.join(local.dir, 'stalled.mov');
-    const stalled = makeStalledFifo(source);
-    try {
+    await withStalledFifo(path.join(local.dir, 'stalled.mov'), async (source) => {
       const target = path.join(remote!.dir, 'stalled.mov');
       await expect(
         moveFileWithProgress(source, target, undefined, () => true),
       ).rejects.toMatchObject({ code: FileErrorCode.Cancelled });
       expect(existsSync(source)).toBe(true);
       expect(existsSync(target)).toBe(false);
-    } finally {
-      stalled.release();
-    }
+    });
   });
 });
 

@@ -139,10 +139,12 @@ describe('fileExists and getFileInfo', () => {
 
 describe('isSamePartition', () => {
   it('compares devices, measuring a target not yet made by its parent', async () => {
+    touch('file.jpg');
     const cases: [string, string, boolean][] = [
       [dir, dir, true],
       [dir, path.join(dir, 'not-yet'), true],
       [dir, path.join(dir, 'not-yet', 'deeper'), false],
+      [dir, path.join(dir, 'file.jpg', 'below-a-file'), false],
       [path.join(dir, 'missing'), dir, false],
     ];
     if (crossDeviceAvailable) cases.push([dir, '/dev/shm', false]);

@@ -5,7 +5,7 @@ import { getExtension } from '../../../common/media-types.js';
 import { withTimeout } from '../async/index.js';
 import { STAT_TIMEOUT_MS } from './copy.js';
 import { clearDirCache } from './dirs.js';
-import { isMissingError } from './errors.js';
+import { FileErrorCode, getErrorCode, isMissingError } from './errors.js';
 
 const PARTITION_TIMEOUT_MS = 3_000;
 
@@ -85,7 +85,7 @@ export async function isSamePartition(
     try {
       return (await stat(path2)).dev;
     } catch (error) {
-      if (!isMissingError(error)) throw error;
+      if (getErrorCode(error) !== FileErrorCode.NotFound) throw error;
       return (await stat(path.dirname(path2))).dev;
     }
   };

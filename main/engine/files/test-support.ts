@@ -22,8 +22,21 @@ export const crossDeviceAvailable = ((): boolean => {
  * A FIFO that is held open for writing but never written: a copy from it opens at once and then
  * waits forever. `release` ends it (the reader sees the end) so no read stays blocked.
  */
-export function makeStalledFifo(filePath: string): { release: () => void } {
+function makeStalledFifo(filePath: string): { release: () => void } {
   execFileSync('mkfifo', [filePath]);
   const keeper = openSync(filePath, constants.O_RDWR); // a writer that never writes
   return { release: () => closeSync(keeper) };
+}
+
+/** Runs `test` with a stalled FIFO at `filePath`, releasing it afterwards whatever happens. */
+export async function withStalledFifo(
+  filePath: string,
+  test: (fifo: string) => Promise<void>,
+): Promise<void> {
+  const stalled = makeStalledFifo(filePath);
+  try {
+    await test(filePath);
+  } finally {
+    stalled.release();
+  }
 }
