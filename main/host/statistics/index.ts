@@ -1,0 +1,15 @@
+export {
+  DEFAULT_STATISTICS,
+  MAX_USE_DATES,
+  STATISTICS_KEY,
+  StatisticsManager,
+  formatSize,
+  getStatisticsManager,
+  initStatisticsManager,
+  isCount,
+  statisticsAccessors,
+  type StatisticsOptions,
+  type StatisticsReader,
+  type StatisticsWriter,
+} from './statistics-manager.js';
+export { createStatisticsHandlers, type StatisticsHandlers } from './handlers.js';
