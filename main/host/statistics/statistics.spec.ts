@@ -123,25 +123,30 @@ describe('recording usage', () => {
     expect(DEFAULT_STATISTICS.unlockedAchievements).toEqual([]); // the template stays as it was
   });
 
-  it.each([['10'], [-1], [Number.NaN], [Infinity], [null], [undefined], [{ valueOf: () => 5 }]])(
-    'ignores a count of %j: nothing added, no flag, nothing saved',
-    async (bad) => {
-      const keeper = makeKeeper();
-      await keeper.load();
-      const before = storedRecord();
-      expect(
-        await Promise.all([
-          keeper.recordOrganize(bad, 100),
-          keeper.recordOrganize(5, bad),
-          keeper.recordDeduplicate(bad),
-          keeper.recordPurge(bad),
-          keeper.recordAbsorb(bad),
-        ]),
-      ).toEqual([false, false, false, false, false]);
-      expect(keeper.getData()).toEqual(before);
-      expect(storedRecord()).toEqual(before);
-    },
-  );
+  it.each([
+    ['10'],
+    [-1],
+    [Number.NaN],
+    [Infinity],
+    [null],
+    [undefined],
+    [{ valueOf: (): number => 5 }],
+  ])('ignores a count of %j: nothing added, no flag, nothing saved', async (bad) => {
+    const keeper = makeKeeper();
+    await keeper.load();
+    const before = storedRecord();
+    expect(
+      await Promise.all([
+        keeper.recordOrganize(bad, 100),
+        keeper.recordOrganize(5, bad),
+        keeper.recordDeduplicate(bad),
+        keeper.recordPurge(bad),
+        keeper.recordAbsorb(bad),
+      ]),
+    ).toEqual([false, false, false, false, false]);
+    expect(keeper.getData()).toEqual(before);
+    expect(storedRecord()).toEqual(before);
+  });
 
   it('counts reports that arrive together while saves are slow', async () => {
     const writes: UsageStatistics[] = [];
