@@ -1,0 +1,242 @@
+import path from 'node:path';
+import { ExifTool, ExifToolTask } from 'exiftool-vendored';
+import type { MetadataReader, MetadataTags } from '../../../common/metadata.js';
+import { isTimeoutError, withTimeout } from '../async/timeout.js';
+import { DATE_TAGS } from './convert.js';
+import { findVideoZone, headerTimeToWallClock, isQuickTimeHeaderGroup } from './video-time.js';
+
+/** ExifTool processes at most. */
+export const MAX_EXIFTOOL_PROCESSES = 4;
+/** Time one file may take; a batch of files gets this much per file. */
+export const READ_TIMEOUT_MS = 30_000;
+/** Files per ExifTool call at most: the read-ahead of 32 files spreads over the 4 processes. */
+export const MAX_FILES_PER_CALL = 8;
+
+/** Only what the records need: asking for every tag costs a third of the speed. */
+const READ_TAGS = [
+  ...DATE_TAGS,
+  'Make',
+  'Model',
+  'ImageWidth',
+  'ImageHeight',
+  'ExifImageWidth',
+  'ExifImageHeight',
+  'ISO',
+  'ExposureTime',
+  'FNumber',
+  'FocalLength',
+  'GPSLatitude', // < the signed composite, south and west negative
+  'GPSLongitude',
+  // Zone of a video's place, for its UTC header times:
+  'CreationDate',
+  'OffsetTimeOriginal',
+  'OffsetTime',
+  'Error', // < an empty or unreadable file says so here, not on the error stream
+];
+
+const READ_ARGS = [
+  '-json',
+  '-n', // < numbers as numbers, dates in ExifTool's raw form, no zone guessed
+  '-G1', // < tells a QuickTime header time (UTC) from the same tag name elsewhere
+  '-fast2', // < no scan for trailers, no maker notes: none of the tags above lives there
+  '-charset',
+  'filename=utf8',
+  ...READ_TAGS.map((tag) => `-${tag}`),
+];
+
+/** A line break would split a path into further ExifTool arguments. */
+export function isUnsafePath(filePath: string): boolean {
+  return /[\r\n]/.test(filePath);
+}
+
+// ExifTool writes Windows paths with forward slashes.
+const pathKey = (filePath: string): string => filePath.replaceAll('\\', '/');
+
+// The GPS group holds unsigned degrees beside their N/S and E/W references; ExifTool's composite
+// of the same name carries the sign.
+const SIGNED_COMPOSITES = new Set(['GPSLatitude', 'GPSLongitude']);
+
+/**
+ * Turns one file's grouped tags ("Track1:MediaCreateDate") into plain tag names; the first
+ * group wins, except for the signed GPS composites. QuickTime header times become the wall clock of the video's place.
+ */
+export function flattenTags(row: Record<string, unknown>): MetadataTags {
+  const tags: MetadataTags = {};
+  const headerTimes: string[] = [];
+  for (const [key, value] of Object.entries(row)) {
+    if (key === 'SourceFile') continue;
+    const colon = key.indexOf(':');
+    const group = colon > 0 ? key.slice(0, colon) : '';
+    const name = colon > 0 ? key.slice(colon + 1) : key;
+    if (name in tags && !(group === 'Composite' && SIGNED_COMPOSITES.has(name))) continue;
+    tags[name] = value;
+    if (isQuickTimeHeaderGroup(group) && (DATE_TAGS as readonly string[]).includes(name)) {
+      headerTimes.push(name);
+    }
+  }
+  if (headerTimes.length > 0) {
+    const zone = findVideoZone(tags);
+    for (const name of headerTimes) tags[name] = headerTimeToWallClock(tags[name], zone);
+  }
+  return tags;
+}
+
+type BatchResult = Map<string, MetadataTags | Error>;
+
+class ReadBatchTask extends ExifToolTask<BatchResult> {
+  constructor(private readonly paths: readonly string[]) {
+    super([...READ_ARGS, ...paths], { ignoreMinorErrors: true });
+  }
+
+  protected parse(data: string, error?: Error): BatchResult {
+    let rows: unknown;
+    try {
+      rows = data.trim() === '' ? [] : JSON.parse(data);
+    } catch (jsonError) {
+      throw error ?? jsonError;
+    }
+    const byPath = new Map<string, Record<string, unknown>>();
+    if (Array.isArray(rows)) {
+      for (const row of rows as Record<string, unknown>[]) {
+        if (typeof row.SourceFile === 'string') byPath.set(pathKey(row.SourceFile), row);
+      }
+    }
+    const result: BatchResult = new Map();
+    for (const filePath of this.paths) {
+      const row = byPath.get(pathKey(filePath));
+      const fileError = row?.['ExifTool:Error'];
+      if (row && fileError == null) {
+        result.set(filePath, flattenTags(row));
+      } else {
+        const line = this.errors.find((e) => e.includes(filePath));
+        const message = typeof fileError === 'string' ? fileError : (line ?? error?.message);
+        result.set(filePath, new Error(message ?? `ExifTool returned nothing for ${filePath}`));
+      }
+    }
+    return result;
+  }
+}
+
+interface QueuedRead {
+  filePath: string;
+  resolve(tags: MetadataTags): void;
+  reject(error: unknown): void;
+  /** Set once the read went in a batch that failed as a whole; it then runs alone. */
+  alone?: boolean;
+}
+
+/**
+ * The process-wide reader: up to 4 long-lived ExifTool processes, each asked for a few files
+ * per call, since a call costs ExifTool about as much as reading a small file. A pending read of
+ * a path is shared by everyone who asks for it meanwhile.
+ */
+export class ExifToolReader implements MetadataReader {
+  #exiftool: ExifTool | undefined;
+  #queue: QueuedRead[] = [];
+  #pending = new Map<string, Promise<MetadataTags>>();
+  #running = 0;
+  #scheduled = false;
+  #ended = false;
+
+  read(filePath: string): Promise<MetadataTags> {
+    if (this.#ended) return Promise.reject(new Error('The metadata reader has been shut down'));
+    if (isUnsafePath(filePath)) return Promise.reject(new Error('Path contains a line break'));
+    const absolute = path.resolve(filePath); // < never an argument that could read as an option
+    const pending = this.#pending.get(absolute);
+    if (pending) return pending;
+    const read = new Promise<MetadataTags>((resolve, reject) => {
+      this.#queue.push({ filePath: absolute, resolve, reject });
+    });
+    this.#pending.set(absolute, read);
+    const forget = (): void => {
+      this.#pending.delete(absolute);
+    };
+    read.then(forget, forget);
+    this.#schedule();
+    return read;
+  }
+
+  /** Process ids of the running ExifTool processes. */
+  get pids(): number[] {
+    return this.#exiftool?.pids ?? [];
+  }
+
+  /** Ends every process; reads still waiting fail. */
+  async end(): Promise<void> {
+    this.#ended = true;
+    const waiting = this.#queue.splice(0);
+    for (const read of waiting) read.reject(new Error('The metadata reader has been shut down'));
+    const exiftool = this.#exiftool;
+    this.#exiftool = undefined;
+    if (exiftool) await exiftool.end(true);
+  }
+
+  #tool(): ExifTool {
+    this.#exiftool ??= new ExifTool({
+      maxProcs: MAX_EXIFTOOL_PROCESSES,
+      maxTasksPerProcess: 5_000,
+      // Backstop that ends a stuck process; callers stop waiting earlier, per batch.
+      taskTimeoutMillis: READ_TIMEOUT_MS * MAX_FILES_PER_CALL,
+      // ExifTool flushes its error stream before the end token, so waiting for it only costs time.
+      streamFlushMillis: 0,
+      minDelayBetweenSpawnMillis: 0,
+      taskRetries: 0,
+    });
+    return this.#exiftool;
+  }
+
+  #schedule(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    // Wait for the rest of this turn, so reads asked for together go out together.
+    setImmediate(() => {
+      this.#scheduled = false;
+      this.#dispatch();
+    });
+  }
+
+  #dispatch(): void {
+    while (this.#running < MAX_EXIFTOOL_PROCESSES && this.#queue.length > 0 && !this.#ended) {
+      const free = MAX_EXIFTOOL_PROCESSES - this.#running;
+      const first = this.#queue[0];
+      const size = first?.alone
+        ? 1
+        : Math.min(MAX_FILES_PER_CALL, Math.ceil(this.#queue.length / free));
+      const batch = this.#queue.splice(0, size);
+      this.#running++;
+      void this.#run(batch).finally(() => {
+        this.#running--;
+        this.#dispatch();
+      });
+    }
+  }
+
+  async #run(batch: QueuedRead[]): Promise<void> {
+    const task = this.#tool().enqueueTask(
+      () => new ReadBatchTask(batch.map((read) => read.filePath)),
+      false, // < a retry goes file by file instead, below
+    );
+    try {
+      const results = await withTimeout(task, READ_TIMEOUT_MS * batch.length);
+      for (const read of batch) {
+        const result = results.get(read.filePath);
+        if (result instanceof Error) read.reject(result);
+        else if (result) read.resolve(result);
+        else read.reject(new Error(`ExifTool returned nothing for ${read.filePath}`));
+      }
+    } catch (error) {
+      if (batch.length > 1 && !this.#ended && !isTimeoutError(error)) {
+        // One file may have upset the whole call; give each its own.
+        for (const read of batch) read.alone = true;
+        this.#queue.unshift(...batch);
+      } else {
+        for (const read of batch) read.reject(error);
+      }
+    }
+    // Keep the slot until ExifTool is done with the call, so no more than 4 ever run.
+    await task.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,97 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  ALL_IMAGE_EXTENSIONS,
+  VIDEO_EXTENSIONS,
+  getExtension,
+} from '../../../common/media-types.js';
+import type {
+  FileDateTimeResult,
+  GpsCoordinates,
+  MediaMetadata,
+  MetadataReader,
+} from '../../../common/metadata.js';
+import { parseDateFromFilename } from '../dates/index.js';
+import { getExifCache } from './cache.js';
+import { extractMetadata } from './convert.js';
+import { ExifToolReader, isUnsafePath } from './exiftool-reader.js';
+
+const READABLE_EXTENSIONS = new Set<string>([...ALL_IMAGE_EXTENSIONS, ...VIDEO_EXTENSIONS]);
+
+let reader: ExifToolReader | undefined;
+
+/** The process-wide reader, created on first use. */
+export function getExifTool(): MetadataReader & { readonly pids: number[] } {
+  reader ??= new ExifToolReader();
+  return reader;
+}
+
+/** Ends every ExifTool process; a later read starts new ones. Never fails. */
+export async function shutdownExifTool(): Promise<void> {
+  const current = reader;
+  if (!current) return;
+  reader = undefined;
+  try {
+    await current.end();
+  } catch (error) {
+    console.warn('Failed to shutdown ExifTool:', error);
+  }
+}
+
+function isReadable(filePath: string): boolean {
+  return READABLE_EXTENSIONS.has(getExtension(filePath)) && !isUnsafePath(filePath);
+}
+
+/**
+ * The file's metadata record, possibly empty; never fails. The date and the camera of a file come
+ * from one read, and callers asking while it runs share it.
+ */
+export async function getMediaMetadata(filePath: string): Promise<MediaMetadata> {
+  if (!isReadable(filePath)) return {};
+  let size = 0;
+  let mtime = 0;
+  try {
+    const info = await stat(filePath);
+    size = info.size;
+    mtime = info.mtimeMs;
+  } catch {
+    // < read anyway; the record is only not cached
+  }
+  const cache = getExifCache();
+  if (size > 0) {
+    const hit = cache.get(filePath, size, mtime);
+    if (hit) return hit;
+  }
+  let metadata: MediaMetadata = {};
+  try {
+    metadata = extractMetadata(await getExifTool().read(filePath));
+  } catch (error) {
+    console.warn(`Failed to read metadata for ${filePath}:`, error);
+  }
+  if (size > 0 && Object.keys(metadata).length > 0) cache.set(filePath, metadata, size, mtime);
+  return metadata;
+}
+
+/** The file's shooting time from its metadata, else from a date in its name. */
+export async function getFileDateTime(filePath: string): Promise<FileDateTimeResult> {
+  const { dateTime } = await getMediaMetadata(filePath);
+  if (dateTime) return { dateTime, source: 'exif' };
+  const fromName = parseDateFromFilename(path.basename(filePath));
+  if (fromName) return { dateTime: fromName, source: 'filename' };
+  return { dateTime: null, source: null };
+}
+
+/** The file's GPS position, read afresh; null when it has none or cannot be read. */
+export async function extractGPSFromFile(filePath: string): Promise<GpsCoordinates | null> {
+  if (!isReadable(filePath)) return null;
+  try {
+    const { GPSLatitude: latitude, GPSLongitude: longitude } = await getExifTool().read(filePath);
+    if (typeof latitude === 'number' && typeof longitude === 'number') {
+      return { latitude, longitude };
+    }
+    return null;
+  } catch (error) {
+    console.warn('Failed to extract GPS:', error);
+    return null;
+  }
+}
