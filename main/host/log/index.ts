@@ -4,6 +4,7 @@ export {
   LOG_MAX_BYTES,
   LOG_OLD_FILE_NAME,
   createFileLogger,
+  logFilePath,
   logUncaughtErrors,
   renderLogArgs,
   type FileLogger,

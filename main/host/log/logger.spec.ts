@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFileLogger } from './logger.js';
+import { createFileLogger, logFilePath } from './logger.js';
 
 const run = promisify(execFile);
 let dataDir: string;
@@ -20,6 +20,7 @@ describe('application log file', () => {
   it('writes one readable line per call with time, level, text and every further argument', async () => {
     const log = createFileLogger({ dataDir });
     expect(log.path).toBe(path.join(dataDir, 'logs', 'main.log'));
+    expect(logFilePath(dataDir)).toBe(log.path);
     log.info('Application starting...');
     log.warn('Failed to load configurations for path allowlist:', {
       key: 'organizeConfigurations',

@@ -81,9 +81,14 @@ function rotatingFileStream(filePath: string, maxBytes: number): Writable {
   });
 }
 
+/** Where the application log of a per-user data folder lies (for the menu entry that opens it). */
+export function logFilePath(dataDir: string): string {
+  return path.join(dataDir, LOG_FOLDER_NAME, LOG_FILE_NAME);
+}
+
 /** Opens the application log in the per-user data folder. */
 export function createFileLogger(options: FileLoggerOptions): FileLogger {
-  const filePath = path.join(options.dataDir, LOG_FOLDER_NAME, LOG_FILE_NAME);
+  const filePath = logFilePath(options.dataDir);
   const transports: winston.transport[] = [
     new winston.transports.Stream({
       stream: rotatingFileStream(filePath, options.maxBytes ?? LOG_MAX_BYTES),
