@@ -1,25 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { UsageStatistics } from '../../../common/statistics.js';
 import { createMemoryLogger } from '../log/index.js';
+import { DEFAULT_STATISTICS } from '../statistics/index.js';
 import { createSteamHandlers, type MilestoneKeeper } from './handlers.js';
 import { checkAllAchievements, checkConsecutiveDays } from './milestones.js';
 import { createSteam, type SteamClient } from './steam.js';
 
 const record = (fields: Partial<UsageStatistics> = {}): UsageStatistics => ({
-  totalOrganizedFiles: 0,
-  totalOrganizedSize: 0,
-  totalDuplicateFiles: 0,
-  totalPurgedFiles: 0,
-  totalAbsorbedFiles: 0,
-  useDates: [],
-  totalUseSeconds: 0,
-  lastUseTime: '',
-  firstUseTime: '',
-  hasUsedOrganize: false,
-  hasUsedDedup: false,
-  hasUsedPurge: false,
-  hasUsedAbsorb: false,
-  unlockedAchievements: [],
+  ...structuredClone(DEFAULT_STATISTICS),
   ...fields,
 });
 

@@ -114,38 +114,41 @@ export class StatisticsManager {
     }
   }
 
-  /** Answers false, changing nothing, when the count or the size is no count. */
-  async recordOrganize(fileCount: unknown, totalSize: unknown): Promise<boolean> {
-    if (!isCount(fileCount) || !isCount(totalSize)) return false;
-    this.data.totalOrganizedFiles += fileCount;
-    this.data.totalOrganizedSize += totalSize;
-    this.data.hasUsedOrganize = true;
+  /** Applies a report when all its numbers are counts; answers false, changing nothing, else. */
+  private async count(values: unknown[], apply: (data: UsageStatistics) => void): Promise<boolean> {
+    if (!values.every(isCount)) return false;
+    apply(this.data);
     await this.save();
     return true;
   }
 
-  async recordDeduplicate(fileCount: unknown): Promise<boolean> {
-    if (!isCount(fileCount)) return false;
-    this.data.totalDuplicateFiles += fileCount;
-    this.data.hasUsedDedup = true;
-    await this.save();
-    return true;
+  recordOrganize(fileCount: unknown, totalSize: unknown): Promise<boolean> {
+    return this.count([fileCount, totalSize], (d) => {
+      d.totalOrganizedFiles += fileCount as number;
+      d.totalOrganizedSize += totalSize as number;
+      d.hasUsedOrganize = true;
+    });
   }
 
-  async recordPurge(fileCount: unknown): Promise<boolean> {
-    if (!isCount(fileCount)) return false;
-    this.data.totalPurgedFiles += fileCount;
-    this.data.hasUsedPurge = true;
-    await this.save();
-    return true;
+  recordDeduplicate(fileCount: unknown): Promise<boolean> {
+    return this.count([fileCount], (d) => {
+      d.totalDuplicateFiles += fileCount as number;
+      d.hasUsedDedup = true;
+    });
   }
 
-  async recordAbsorb(fileCount: unknown): Promise<boolean> {
-    if (!isCount(fileCount)) return false;
-    this.data.totalAbsorbedFiles += fileCount;
-    this.data.hasUsedAbsorb = true;
-    await this.save();
-    return true;
+  recordPurge(fileCount: unknown): Promise<boolean> {
+    return this.count([fileCount], (d) => {
+      d.totalPurgedFiles += fileCount as number;
+      d.hasUsedPurge = true;
+    });
+  }
+
+  recordAbsorb(fileCount: unknown): Promise<boolean> {
+    return this.count([fileCount], (d) => {
+      d.totalAbsorbedFiles += fileCount as number;
+      d.hasUsedAbsorb = true;
+    });
   }
 
   async addUnlockedAchievements(ids: readonly string[]): Promise<void> {
