@@ -87,8 +87,11 @@ setTimeout(() => { void Promise.reject(new Error('nobody waited')); }, 20);
 setTimeout(() => { log.info('still running'); void log.close(); }, 100);
 `,
     );
-    const tsx = path.resolve('node_modules/.bin/tsx');
-    const { stderr } = await run(tsx, [script], { timeout: 20_000 });
+    const repo = path.resolve(import.meta.dirname, '../../..');
+    const { stderr } = await run(process.execPath, ['--import', 'tsx', script], {
+      cwd: repo,
+      timeout: 20_000,
+    });
     expect(stderr).toBe('');
     const text = await readFile(path.join(dataDir, 'logs', 'main.log'), 'utf8');
     expect(text).toMatch(/\[error\] Uncaught Exception: Error: boom in a timer/);
