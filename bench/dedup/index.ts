@@ -1,0 +1,177 @@
+/**
+ * The exact-duplicate scan beside `jdupes -r` on two trees built in a temporary folder: 50,000
+ * small files with about 2,500 duplicates, and 2,500 files of 1-3 MB with 400 copies and 100
+ * hard links. Both on a warm cache; median of a few rounds. The sets found are compared by
+ * inode, since jdupes names one path of a hard-linked set. Run with `npx tsx bench/dedup/index.ts`.
+ */
+import { execFile, execFileSync } from 'node:child_process';
+import {
+  copyFileSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  statfsSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { findDuplicates } from '../../main/engine/dedup/index.js';
+
+const ROUNDS = 3;
+const run = promisify(execFile);
+
+/** A small, fast generator so that the trees are the same on every run. */
+function makeRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function fill(buf: Buffer, random: () => number): Buffer {
+  for (let i = 0; i + 4 <= buf.length; i += 4) buf.writeUInt32LE((random() * 2 ** 32) >>> 0, i);
+  return buf;
+}
+
+interface TreeSpec {
+  name: string;
+  files: number;
+  copies: number;
+  links: number;
+  minSize: number;
+  maxSize: number;
+  perFolder: number;
+}
+
+function buildTree(root: string, spec: TreeSpec, random: () => number): string {
+  const top = path.join(root, spec.name);
+  const originals: string[] = [];
+  for (let i = 0; i < spec.files; i++) {
+    const folder = path.join(top, `d${Math.floor(i / spec.perFolder)}`);
+    if (i % spec.perFolder === 0) mkdirSync(folder, { recursive: true });
+    const size = spec.minSize + Math.floor(random() * (spec.maxSize - spec.minSize));
+    const file = path.join(folder, `f${i}.bin`);
+    writeFileSync(file, fill(Buffer.allocUnsafe(size), random));
+    originals.push(file);
+  }
+  const pick = (): string => originals[Math.floor(random() * originals.length)] as string;
+  mkdirSync(path.join(top, 'copies'));
+  for (let i = 0; i < spec.copies; i++) {
+    copyFileSync(pick(), path.join(top, 'copies', `c${i}.bin`));
+  }
+  mkdirSync(path.join(top, 'links'));
+  for (let i = 0; i < spec.links; i++) linkSync(pick(), path.join(top, 'links', `l${i}.bin`));
+  return top;
+}
+
+const inode = (file: string): string => {
+  const s = statSync(file);
+  return `${s.dev}:${s.ino}`;
+};
+
+/** Sets of two or more distinct files, as sorted inode lists, in one canonical text per set. */
+function canonical(sets: string[][]): string[] {
+  return sets
+    .map((paths) => [...new Set(paths.map(inode))].sort())
+    .filter((ids) => ids.length >= 2)
+    .map((ids) => ids.join(','))
+    .sort();
+}
+
+async function jdupesSets(dir: string): Promise<string[][]> {
+  const { stdout } = await run('jdupes', ['-r', '-q', dir], { maxBuffer: 256 * 1024 ** 2 });
+  return stdout
+    .split(/\n\n+/)
+    .map((block) => block.split('\n').filter((line) => line !== ''))
+    .filter((set) => set.length > 0);
+}
+
+async function ourSets(dir: string): Promise<string[][]> {
+  const result = await findDuplicates({ sourcePath: dir, method: 'hash' });
+  return result.groups.map((group) => group.files.map((file) => file.path));
+}
+
+async function median(action: () => Promise<unknown>): Promise<number> {
+  const samples: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = process.hrtime.bigint();
+    await action();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(ROUNDS / 2)] as number;
+}
+
+function ensureJdupes(): void {
+  try {
+    execFileSync('jdupes', ['-v'], { stdio: 'ignore' });
+    return;
+  } catch {
+    // not installed yet
+  }
+  if (process.getuid?.() !== 0) {
+    throw new Error('jdupes is missing: sudo apt-get install -y jdupes');
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  console.log('Installing jdupes ...');
+  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'jdupes'], {
+    stdio: 'inherit',
+    env,
+  });
+}
+
+const TREES: TreeSpec[] = [
+  {
+    name: 'small',
+    files: 47_500,
+    copies: 2_500,
+    links: 0,
+    minSize: 1_024,
+    maxSize: 65_536,
+    perFolder: 250,
+  },
+  {
+    name: 'large',
+    files: 2_500,
+    copies: 400,
+    links: 100,
+    minSize: 1024 ** 2,
+    maxSize: 3 * 1024 ** 2,
+    perFolder: 100,
+  },
+];
+
+ensureJdupes();
+const { bavail, bsize } = statfsSync(os.tmpdir());
+if (bavail * bsize < 12 * 1024 ** 3) throw new Error(`Less than 12 GiB free in ${os.tmpdir()}`);
+const root = mkdtempSync(path.join(os.tmpdir(), 'vandrel-bench-dedup-'));
+try {
+  const random = makeRandom(20_240_101);
+  for (const spec of TREES) {
+    const dir = buildTree(root, spec, random);
+    const theirs = canonical(await jdupesSets(dir)); // also warms the cache
+    const ours = canonical(await ourSets(dir));
+    const oursMs = await median(() => ourSets(dir));
+    const theirsMs = await median(() => jdupesSets(dir));
+    const same = ours.length === theirs.length && ours.every((set, i) => set === theirs[i]);
+    const total = spec.files + spec.copies + spec.links;
+    console.log(
+      `${spec.name}: ${total} files (${spec.copies} copies, ${spec.links} hard links), median of ${ROUNDS}`,
+    );
+    console.log(`  findDuplicates  ${oursMs.toFixed(0)} ms, ${ours.length} sets`);
+    console.log(`  jdupes -r       ${theirsMs.toFixed(0)} ms, ${theirs.length} sets`);
+    console.log(`  ratio           ${(oursMs / theirsMs).toFixed(2)} x jdupes (target 1.5)`);
+    console.log(`  same sets       ${same ? 'yes' : 'NO'}`);
+    rmSync(dir, { recursive: true, force: true });
+  }
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}

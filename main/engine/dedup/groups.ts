@@ -1,0 +1,196 @@
+import path from 'node:path';
+import { realpath, stat } from 'node:fs/promises';
+import {
+  DeduplicatePhase,
+  type DeduplicateProgress,
+  type DeduplicateResult,
+  type DuplicateFile,
+  type DuplicateGroup,
+  type ProcessDuplicatesResult,
+} from '../../../common/dedup.js';
+import { getRelativePath, isPathInside } from '../dates/index.js';
+import {
+  clearFileCaches,
+  ensureDir,
+  generateUniqueFilename,
+  getErrorCode,
+  getFileInfo,
+  moveFile,
+} from '../files/index.js';
+import { selectFileToKeep } from './quality.js';
+
+/** A scan result before anything was found. */
+export function emptyDeduplicateResult(): DeduplicateResult {
+  return {
+    totalFiles: 0,
+    duplicateGroups: 0,
+    duplicateFiles: 0,
+    processedFiles: 0,
+    spaceSaved: 0,
+    errorFiles: 0,
+    cancelled: false,
+    duration: 0,
+    groups: [],
+  };
+}
+
+/** Builds a group from the paths that can still be read, or nothing when fewer than two can. */
+export async function buildGroup(
+  id: string,
+  hash: string,
+  paths: readonly string[],
+  strategy: string | undefined,
+  result: DeduplicateResult,
+): Promise<DuplicateGroup | undefined> {
+  const files: DuplicateFile[] = [];
+  for (const filePath of paths) {
+    try {
+      const info = await getFileInfo(filePath);
+      files.push({ ...info, hash, isKept: false });
+    } catch {
+      result.errorFiles++;
+    }
+  }
+  if (files.length < 2) return undefined;
+  const keepIndex = await selectFileToKeep(files, strategy);
+  (files[keepIndex] as DuplicateFile).isKept = true;
+  const group: DuplicateGroup = {
+    id,
+    hash,
+    files,
+    keepIndex,
+    fileSize: (files[0] as DuplicateFile).size,
+  };
+  result.groups.push(group);
+  result.duplicateGroups++;
+  result.duplicateFiles += files.length - 1;
+  for (let i = 0; i < files.length; i++) {
+    if (i !== keepIndex) result.spaceSaved += (files[i] as DuplicateFile).size;
+  }
+  return group;
+}
+
+function isValidKeepIndex(group: Pick<DuplicateGroup, 'files' | 'keepIndex'>): boolean {
+  const { keepIndex } = group;
+  return Number.isInteger(keepIndex) && keepIndex >= 0 && keepIndex < group.files.length;
+}
+
+async function identity(filePath: string): Promise<string | null> {
+  try {
+    const info = await stat(filePath);
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The real path of a file's folder joined with its name: links in the folders are followed. */
+async function realFilePath(filePath: string): Promise<string> {
+  const resolved = path.resolve(filePath);
+  return path.join(await realpath(path.dirname(resolved)), path.basename(resolved));
+}
+
+/** The real path of the deepest existing folder on the way to `dirPath`. */
+async function realExistingAncestor(dirPath: string): Promise<string> {
+  let current = path.resolve(dirPath);
+  for (;;) {
+    try {
+      return await realpath(current);
+    } catch (error) {
+      const parent = path.dirname(current);
+      if (parent === current || getErrorCode(error) !== 'ENOENT') throw error;
+      current = parent;
+    }
+  }
+}
+
+class Refused extends Error {}
+
+/** Tries a few free names: the file routines never replace a file and answer EEXIST instead. */
+const MAX_NAME_ATTEMPTS = 5;
+
+interface Planned {
+  path: string;
+  /** Identity of the file that stays in its group; moving another path of it frees nothing. */
+  keptId: Promise<string | null>;
+}
+
+/**
+ * Moves every file that is not to stay into the recycle folder, under its path relative to the
+ * scanned folder. Groups come from a page: a file outside the scanned folder, a target that
+ * would leave the recycle folder, or a group whose kept index is not one of its files is refused.
+ */
+export async function processDuplicates(
+  groups: readonly Pick<DuplicateGroup, 'files' | 'keepIndex'>[],
+  recyclePath: string,
+  sourcePath: string,
+  onProgress?: (progress: DeduplicateProgress) => void,
+  signal?: AbortSignal,
+): Promise<ProcessDuplicatesResult> {
+  const result: ProcessDuplicatesResult = { processed: 0, errors: 0 };
+  const planned: Planned[] = [];
+  for (const group of groups) {
+    const files = Array.isArray(group.files) ? group.files : [];
+    if (!isValidKeepIndex({ files, keepIndex: group.keepIndex })) {
+      result.errors += files.length;
+      continue;
+    }
+    const keptPath = (files[group.keepIndex] as Pick<DuplicateFile, 'path'>).path;
+    let keptId: Promise<string | null> | undefined;
+    files.forEach((file, index) => {
+      if (index === group.keepIndex) return;
+      keptId ??= identity(keptPath);
+      planned.push({ path: file.path, keptId });
+    });
+  }
+  const n = planned.length;
+
+  try {
+    await ensureDir(recyclePath);
+    const realRecycle = await realpath(recyclePath);
+    const realSource = await realpath(sourcePath);
+    for (let i = 0; i < n; i++) {
+      if (signal?.aborted) break;
+      const file = planned[i] as Planned;
+      try {
+        const realFile = await realFilePath(file.path);
+        if (!isPathInside(realFile, realSource) || realFile === realSource) throw new Refused();
+        const target = path.join(realRecycle, getRelativePath(realFile, realSource));
+        if (!isPathInside(target, realRecycle) || target === realRecycle) throw new Refused();
+        const realTargetDir = await realExistingAncestor(path.dirname(target));
+        if (!isPathInside(realTargetDir, realRecycle)) throw new Refused();
+        const keptId = await file.keptId;
+        if (keptId == null || keptId === (await identity(realFile))) throw new Refused();
+        await moveToFreeName(realFile, target);
+        result.processed++;
+        onProgress?.({
+          total: n,
+          processed: i + 1,
+          currentFile: path.basename(file.path),
+          percentage: Math.round(((i + 1) / n) * 100),
+          phase: DeduplicatePhase.Moving,
+          duplicatesFound: n,
+          spaceSaved: 0,
+        });
+      } catch (error) {
+        if (!(error instanceof Refused)) console.error(`Failed to move ${file.path}:`, error);
+        result.errors++;
+      }
+    }
+  } finally {
+    clearFileCaches();
+  }
+  return result;
+}
+
+async function moveToFreeName(source: string, target: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const free = await generateUniqueFilename(target);
+    try {
+      await moveFile(source, free);
+      return;
+    } catch (error) {
+      if (getErrorCode(error) !== 'EEXIST' || attempt >= MAX_NAME_ATTEMPTS) throw error;
+    }
+  }
+}

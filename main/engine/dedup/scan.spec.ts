@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { DeduplicateOptions, DeduplicateProgress } from '../../../common/dedup.js';
+import { buildFileFilter, findDuplicates, groupByHash, groupBySize } from './scan.js';
+import { processDuplicates } from './groups.js';
+
+let src: string;
+
+beforeEach(async () => {
+  src = await mkdtemp(path.join(tmpdir(), 'vandrel-scan-'));
+});
+afterEach(async () => {
+  await rm(src, { recursive: true, force: true });
+});
+
+async function put(rel: string, content: string | Buffer): Promise<string> {
+  const file = path.join(src, rel);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, content);
+  return file;
+}
+
+/** Bytes of a given size whose byte at `at` is `mark`; the rest is a fixed pattern. */
+function pattern(size: number, at = -1, mark = 0): Buffer {
+  const buf = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) buf[i] = (i * 31) & 0xff;
+  if (at >= 0) buf[at] = mark;
+  return buf;
+}
+
+const scan = (
+  options: Partial<DeduplicateOptions> = {},
+  onProgress?: (p: DeduplicateProgress) => void,
+  signal?: AbortSignal,
+) => findDuplicates({ sourcePath: src, ...options }, onProgress, signal);
+
+const groupPaths = (groups: { id: string; files: { path: string }[] }[]) =>
+  groups.map((g) => [g.id, g.files.map((f) => path.relative(src, f.path))]);
+
+describe('file filter', () => {
+  it.each([
+    ['imageOnly', [true, true, false, false, false]],
+    ['videoOnly', [false, false, true, false, false]],
+    ['mediaOnly', [true, true, true, false, false]],
+    ['all', [true, true, true, true, true]],
+    [undefined, [true, true, true, true, true]],
+  ])('%s', (filter, expected) => {
+    const test = buildFileFilter(filter);
+    expect(['a.JPG', 'b.nef', 'c.mp4', 'd.mp3', 'e.txt'].map(test)).toEqual(expected);
+  });
+});
+
+describe('size and hash buckets', () => {
+  it('narrows by size, then by quick hash, then by the whole content', async () => {
+    const same1 = await put('x/same1.bin', pattern(40_000));
+    const same2 = await put('same2.bin', pattern(40_000));
+    // Same size, same first and last 8 KiB, another middle: only the full digest tells.
+    const middle = await put('middle.bin', pattern(40_000, 20_000, 7));
+    const other = await put('other.bin', pattern(39_999));
+    const sizes = await groupBySize([same1, same2, middle, other, path.join(src, 'gone')]);
+    expect([...sizes]).toEqual([[40_000, [same2, middle, same1].sort()]]);
+
+    const quick: number[] = [];
+    const full: number[] = [];
+    const buckets = await groupByHash(
+      [same1, same2, middle],
+      (done) => quick.push(done),
+      (done) => full.push(done),
+    );
+    expect([...buckets.values()]).toEqual([[same1, same2].sort()]);
+    expect([quick, full]).toEqual([
+      [1, 2, 3],
+      [1, 2, 3],
+    ]);
+  });
+});
+
+describe('duplicate scan', () => {
+  it('sends the stage records for an empty folder', async () => {
+    for (const method of ['hash', 'pixel'] as const) {
+      const records: DeduplicateProgress[] = [];
+      const result = await scan({ method }, (p) => records.push(p));
+      expect(result).toMatchObject({
+        totalFiles: 0,
+        groups: [],
+        processedFiles: 0,
+        cancelled: false,
+      });
+      const stages = records.map((r) => [r.phase, r.total, r.percentage]);
+      expect(stages).toEqual([
+        ['scanning', 0, 0],
+        ['grouping', 0, 0],
+        ['hashing', 0, 15],
+        ...(method === 'pixel' ? [['comparing', 0, 50]] : []),
+        ['comparing', 0, 100],
+      ]);
+      expect(records[0]).toEqual({
+        total: 0,
+        processed: 0,
+        currentFile: '',
+        percentage: 0,
+        phase: 'scanning',
+        duplicatesFound: 0,
+        spaceSaved: 0,
+        message: '',
+      });
+      expect(records[1]).not.toHaveProperty('message');
+    }
+  });
+
+  it('finds exact duplicates with stable ids, members in path order and totals', async () => {
+    await put('b/dup.txt', 'hello');
+    await put('a/dup.txt', 'hello');
+    await put('c/dup copy.txt', 'hello');
+    await put('one.txt', 'other');
+    await put('two.txt', 'other');
+    await put('unique.txt', 'different length');
+    await put('also.txt', 'world');
+    const records: DeduplicateProgress[] = [];
+    const result = await scan({ retentionStrategy: 'keepFirst' }, (p) => records.push(p));
+    expect(groupPaths(result.groups)).toEqual([
+      ['group_0', ['a/dup.txt', 'b/dup.txt', 'c/dup copy.txt']],
+      ['group_1', ['one.txt', 'two.txt']],
+    ]);
+    expect(result).toMatchObject({
+      totalFiles: 7,
+      duplicateGroups: 2,
+      duplicateFiles: 3,
+      spaceSaved: 15,
+      processedFiles: 6,
+      errorFiles: 0,
+    });
+    expect(result.groups[0]?.hash).toBe('5d41402abc4b2a76b9719d911017c592');
+    expect(records.at(-1)).toMatchObject({
+      phase: 'comparing',
+      percentage: 100,
+      total: 7,
+      processed: 7,
+      duplicatesFound: 3,
+      spaceSaved: 15,
+    });
+    const percentages = records.map((r) => r.percentage);
+    expect(percentages).toEqual([...percentages].sort((a, b) => a - b));
+  });
+
+  it('hashes nothing when all sizes differ', async () => {
+    await put('a', '1');
+    await put('b', '22');
+    const records: DeduplicateProgress[] = [];
+    const result = await scan({}, (p) => records.push(p));
+    expect(result).toMatchObject({ totalFiles: 2, processedFiles: 0, groups: [] });
+    expect(records.filter((r) => r.phase === 'hashing')).toHaveLength(1);
+  });
+
+  it('counts paths of one file once: hard links are not duplicates', async () => {
+    const original = await put('a.jpg', 'same bytes');
+    await link(original, path.join(src, 'b-link.jpg'));
+    const lone = await scan();
+    expect([lone.groups, lone.processedFiles]).toEqual([[], 0]);
+
+    await put('c-copy.jpg', 'same bytes');
+    const result = await scan();
+    expect(groupPaths(result.groups)).toEqual([['group_0', ['a.jpg', 'c-copy.jpg']]]);
+    expect(result.spaceSaved).toBe(10);
+  });
+
+  it('leaves out the recycle folder inside the scanned folder', async () => {
+    await put('photo.jpg', 'same');
+    await put('copy.jpg', 'same');
+    const recyclePath = path.join(src, 'Recycle');
+    const first = await scan({ recyclePath, retentionStrategy: 'keepFirst' });
+    expect(groupPaths(first.groups)).toEqual([['group_0', ['copy.jpg', 'photo.jpg']]]);
+    await processDuplicates(first.groups, recyclePath, src);
+    // A second scan must not pair the set-aside copy with the file it was taken from.
+    const second = await scan({ recyclePath });
+    expect([second.totalFiles, second.groups]).toEqual([1, []]);
+    // A folder merely sharing the name's beginning is still scanned.
+    await put('Recycle2/photo.jpg', 'same');
+    expect((await scan({ recyclePath })).groups).toHaveLength(1);
+  });
+
+  it('honours the type filter and the minimum size', async () => {
+    await put('a.mp3', 'x'.repeat(2048));
+    await put('b.mp3', 'x'.repeat(2048));
+    await put('c.txt', 'y');
+    await put('d.txt', 'y');
+    expect((await scan({ fileTypeFilter: 'mediaOnly' })).totalFiles).toBe(0);
+    const big = await scan({ minFileSize: 1 });
+    expect(groupPaths(big.groups)).toEqual([['group_0', ['a.mp3', 'b.mp3']]]);
+  });
+
+  it('returns a cancelled result with no groups when stopped during hashing', async () => {
+    await put('a', 'same');
+    await put('b', 'same');
+    const controller = new AbortController();
+    const records: DeduplicateProgress[] = [];
+    const result = await scan(
+      {},
+      (p) => {
+        records.push(p);
+        if (p.phase === 'hashing' && p.processed > 0) controller.abort();
+      },
+      controller.signal,
+    );
+    expect(result).toMatchObject({ cancelled: true, totalFiles: 2, groups: [], processedFiles: 0 });
+    expect(records.at(-1)?.percentage).toBeLessThan(100);
+  });
+});
+
+describe('similar-picture scan', () => {
+  async function gradient(rel: string, edit = false): Promise<string> {
+    const ramp = Buffer.alloc(64 * 48 * 3);
+    for (let i = 0; i < 64 * 48; i++) ramp.fill(255 - (i % 64) * 4, i * 3, i * 3 + 3);
+    let image = sharp(ramp, { raw: { width: 64, height: 48, channels: 3 } });
+    // Slightly altered: brighter, with a dark mark in one corner that flips a bit or two.
+    if (edit) {
+      const mark = { create: { width: 8, height: 6, channels: 3 as const, background: '#000' } };
+      image = image.modulate({ brightness: 1.04 }).composite([{ input: mark, top: 0, left: 0 }]);
+    }
+    return put(rel, await image.jpeg({ quality: edit ? 70 : 90 }).toBuffer());
+  }
+  const flat = async (rel: string): Promise<string> =>
+    put(
+      rel,
+      await sharp({ create: { width: 64, height: 48, channels: 3, background: '#888' } })
+        .jpeg()
+        .toBuffer(),
+    );
+
+  it('groups similar and identical pictures as similar, undecodable ones as exact, others by content', async () => {
+    await gradient('g1.jpg');
+    await gradient('g2-edited.jpg', true);
+    await flat('flat.jpg');
+    await flat('sub/flat-copy.jpg');
+    await put('raw1.nef', 'raw bytes');
+    await put('raw2.nef', 'raw bytes');
+    await put('v1.mp4', 'video bytes');
+    await put('v2.mp4', 'video bytes');
+    const records: DeduplicateProgress[] = [];
+    const result = await scan({ method: 'pixel', similarityThreshold: 10 }, (p) => records.push(p));
+    expect(groupPaths(result.groups)).toEqual([
+      ['similar_0', ['flat.jpg', 'sub/flat-copy.jpg']],
+      ['similar_1', ['g1.jpg', 'g2-edited.jpg']],
+      ['exact_0', ['raw1.nef', 'raw2.nef']],
+      ['group_1', ['v1.mp4', 'v2.mp4']],
+    ]);
+    expect(result.groups[0]?.hash).toBe('similar_0');
+    const comparing = records.filter((r) => r.phase === 'comparing');
+    expect(comparing[0]).toMatchObject({ total: 8, processed: 0, percentage: 50 });
+    expect(comparing.slice(1, -1).map((r) => r.total)).toEqual([6, 6, 6, 6, 6, 6]);
+    expect(comparing.at(-2)?.percentage).toBe(90);
+
+    const strict = await scan({ method: 'pixel', similarityThreshold: 0 });
+    expect(groupPaths(strict.groups).map(([id]) => id)).toEqual([
+      'similar_0',
+      'exact_0',
+      'group_1',
+    ]);
+    const none = await scan({ method: 'pixel' });
+    expect(groupPaths(none.groups)).toContainEqual(['exact_0', ['flat.jpg', 'sub/flat-copy.jpg']]);
+  });
+});

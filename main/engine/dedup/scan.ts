@@ -1,0 +1,309 @@
+import path from 'node:path';
+import { realpath, stat } from 'node:fs/promises';
+import { isImageFile, isVideoFile } from '../../../common/media-types.js';
+import { DeduplicateMethod, FileTypeFilter } from '../../../common/value-sets.js';
+import {
+  DeduplicatePhase,
+  type DeduplicateOptions,
+  type DeduplicateProgress,
+  type DeduplicateResult,
+} from '../../../common/dedup.js';
+import { pMap } from '../async/index.js';
+import { isPathInside } from '../dates/index.js';
+import { calculateMD5, calculateQuickHash } from '../hashing/index.js';
+import { scanFiles } from '../scan/index.js';
+import { buildGroup, emptyDeduplicateResult } from './groups.js';
+import { findSimilarImageGroups, type StageCallback } from './similar.js';
+
+export const STAT_CONCURRENCY = 32;
+export const QUICK_HASH_CONCURRENCY = 16;
+export const FULL_HASH_CONCURRENCY = 8;
+const MAX_DIR_SAMPLES = 20;
+
+export function buildFileFilter(filter: string | undefined): (filePath: string) => boolean {
+  switch (filter) {
+    case FileTypeFilter.ImageOnly:
+      return isImageFile;
+    case FileTypeFilter.VideoOnly:
+      return isVideoFile;
+    case FileTypeFilter.MediaOnly:
+      return (filePath) => isImageFile(filePath) || isVideoFile(filePath);
+    default:
+      return () => true;
+  }
+}
+
+const byPath = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+interface SizeStage {
+  /** Size to paths, buckets of two or more, one path per file. */
+  buckets: Map<number, string[]>;
+  /** Device and inode of every path that could be read. */
+  identities: Map<string, string>;
+}
+
+/**
+ * Reads the size and identity of every path and buckets them by size. Paths that are one file
+ * (hard links, or one file reached twice) count once: the first in path order stands for it.
+ */
+async function sizeStage(
+  paths: readonly string[],
+  onProgress?: (done: number, total: number) => void,
+): Promise<SizeStage> {
+  let done = 0;
+  const stats = await pMap(
+    paths,
+    async (filePath) => {
+      try {
+        const info = await stat(filePath);
+        return info.isFile() ? { size: info.size, id: `${info.dev}:${info.ino}` } : null;
+      } catch {
+        return null;
+      } finally {
+        onProgress?.(++done, paths.length);
+      }
+    },
+    STAT_CONCURRENCY,
+  );
+  const identities = new Map<string, string>();
+  const seen = new Set<string>();
+  const all = new Map<number, string[]>();
+  const order = paths.map((p, i) => [p, i] as const).sort((a, b) => byPath(a[0], b[0]));
+  for (const [filePath, i] of order) {
+    const entry = stats[i];
+    if (!entry) continue;
+    identities.set(filePath, entry.id);
+    if (seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    const bucket = all.get(entry.size);
+    if (bucket) bucket.push(filePath);
+    else all.set(entry.size, [filePath]);
+  }
+  const buckets = new Map<number, string[]>();
+  for (const [size, members] of all) if (members.length >= 2) buckets.set(size, members);
+  return { buckets, identities };
+}
+
+/** Size buckets of two or more files; a file that cannot be read drops out uncounted. */
+export async function groupBySize(
+  paths: readonly string[],
+  onProgress?: (done: number, total: number) => void,
+): Promise<Map<number, string[]>> {
+  return (await sizeStage(paths, onProgress)).buckets;
+}
+
+/** Buckets the paths by the digest `hashOf` gives, members in path order; failures drop out. */
+async function bucketBy(
+  paths: readonly string[],
+  hashOf: (filePath: string) => Promise<string>,
+  concurrency: number,
+  onProgress?: StageCallback,
+): Promise<Map<string, string[]>> {
+  let done = 0;
+  const hashes = await pMap(
+    paths,
+    async (filePath) => {
+      try {
+        return await hashOf(filePath);
+      } catch {
+        return null;
+      } finally {
+        onProgress?.(++done, paths.length, filePath);
+      }
+    },
+    concurrency,
+  );
+  const buckets = new Map<string, string[]>();
+  hashes.forEach((hash, i) => {
+    if (hash == null) return;
+    const bucket = buckets.get(hash);
+    if (bucket) bucket.push(paths[i] as string);
+    else buckets.set(hash, [paths[i] as string]);
+  });
+  for (const members of buckets.values()) members.sort(byPath);
+  return buckets;
+}
+
+/** Quick hash, then full MD5 of the files whose quick hash another file shares. */
+export async function groupByHash(
+  paths: readonly string[],
+  onQuick?: StageCallback,
+  onFull?: StageCallback,
+): Promise<Map<string, string[]>> {
+  const quick = await bucketBy(
+    paths,
+    (p) => calculateQuickHash(p),
+    QUICK_HASH_CONCURRENCY,
+    onQuick,
+  );
+  const candidates = [...quick.values()].filter((m) => m.length >= 2).flat();
+  const full = await bucketBy(candidates, calculateMD5, FULL_HASH_CONCURRENCY, onFull);
+  for (const [hash, members] of full) if (members.length < 2) full.delete(hash);
+  return full;
+}
+
+/**
+ * The recycle folder as the listing spells it, when it lies inside the scanned folder: its
+ * set-aside copies must never be paired with the files they were taken from.
+ */
+async function recycleInside(source: string, recycle: string | undefined): Promise<string | null> {
+  if (recycle == null || recycle.trim() === '') return null;
+  const asGiven = path.resolve(recycle);
+  const resolvedSource = path.resolve(source);
+  if (asGiven !== resolvedSource && isPathInside(asGiven, resolvedSource)) {
+    return path.join(source, path.relative(resolvedSource, asGiven));
+  }
+  try {
+    // Reached through a link on one side or the other.
+    const [realSource, realRecycle] = await Promise.all([realpath(source), realpath(recycle)]);
+    if (realRecycle !== realSource && isPathInside(realRecycle, realSource)) {
+      return path.join(source, path.relative(realSource, realRecycle));
+    }
+  } catch {
+    // no recycle folder yet: nothing to leave out
+  }
+  return null;
+}
+
+const pct = (done: number, total: number, span: number): number =>
+  total > 0 ? Math.round((done / total) * span) : 0;
+
+/**
+ * Lists a folder and finds files of equal content (size, quick hash, MD5) and, with the method
+ * "pixel", similar pictures (difference hash), building a group for each set found.
+ */
+export async function findDuplicates(
+  options: DeduplicateOptions,
+  onProgress?: (progress: DeduplicateProgress) => void,
+  signal?: AbortSignal,
+): Promise<DeduplicateResult> {
+  const start = Date.now();
+  const result: DeduplicateResult = emptyDeduplicateResult();
+
+  const send = (
+    phase: DeduplicatePhase,
+    total: number,
+    processed: number,
+    percentage: number,
+    currentFile = '',
+    message?: string,
+  ): void => {
+    const record: DeduplicateProgress = {
+      total,
+      processed,
+      currentFile,
+      percentage,
+      phase,
+      duplicatesFound: result.duplicateFiles,
+      spaceSaved: result.spaceSaved,
+    };
+    if (message != null) record.message = message;
+    onProgress?.(record);
+  };
+  const stopped = (): boolean => {
+    if (!signal?.aborted) return false;
+    result.cancelled = true;
+    result.duration = Date.now() - start;
+    return true;
+  };
+
+  try {
+    send(DeduplicatePhase.Scanning, 0, 0, 0, '', '');
+
+    const typeFilter = buildFileFilter(options.fileTypeFilter);
+    const recycle = await recycleInside(options.sourcePath, options.recyclePath);
+    const recyclePrefix = recycle == null ? null : recycle + path.sep;
+    const dirSamples: string[] = [];
+    let dirErrors = 0;
+    const listed = await scanFiles(options.sourcePath, {
+      includeSubfolders: options.includeSubfolders ?? true,
+      minFileSizeKB: options.minFileSize ?? 0,
+      filter: (filePath: string) =>
+        typeFilter(filePath) && (recyclePrefix == null || !filePath.startsWith(recyclePrefix)),
+      onProgress: (count: number) =>
+        send(DeduplicatePhase.Scanning, count, 0, 0, '', String(count)),
+      onError: (folder: string) => {
+        dirErrors++;
+        if (dirSamples.length < MAX_DIR_SAMPLES) dirSamples.push(folder);
+      },
+    });
+    // The parallel walk's order changes from run to run; the keep choice must not.
+    const files = [...listed].sort(byPath);
+    if (dirErrors > 0) {
+      result.inaccessibleDirs = dirErrors;
+      result.inaccessibleDirSamples = dirSamples;
+    }
+    result.totalFiles = files.length;
+    if (stopped()) return result;
+
+    send(DeduplicatePhase.Grouping, files.length, 0, 0);
+    const sizes = await sizeStage(files, (done, total) =>
+      send(DeduplicatePhase.Grouping, total, done, pct(done, total, 15)),
+    );
+    const candidates = [...sizes.buckets.values()].flat();
+    if (stopped()) return result;
+
+    send(DeduplicatePhase.Hashing, candidates.length, 0, 15);
+    const hashBuckets = await groupByHash(
+      candidates,
+      (done, total, p) =>
+        send(DeduplicatePhase.Hashing, total, done, 15 + pct(done, total, 20), path.basename(p)),
+      (done, total, p) =>
+        send(DeduplicatePhase.Hashing, total, done, 35 + pct(done, total, 15), path.basename(p)),
+    );
+    if (stopped()) return result;
+
+    const strategy = options.retentionStrategy;
+    let n = 0;
+    if (options.method !== DeduplicateMethod.Pixel) {
+      for (const [hash, members] of hashBuckets) {
+        await buildGroup(`group_${n++}`, hash, members, strategy, result);
+      }
+    } else {
+      send(DeduplicatePhase.Comparing, files.length, 0, 50);
+      // One path per file: two links to one picture are not similar pictures.
+      const seen = new Set<string>();
+      const pictures = files.filter((p) => {
+        if (!isImageFile(p)) return false;
+        const id = sizes.identities.get(p);
+        if (id == null) return true;
+        if (seen.has(id)) return false;
+        seen.add(id);
+        return true;
+      });
+      let covered = new Set<string>();
+      if (pictures.length >= 2) {
+        const similar = await findSimilarImageGroups(
+          pictures,
+          options.similarityThreshold,
+          (done, total, p) =>
+            send(
+              DeduplicatePhase.Comparing,
+              total,
+              done,
+              50 + pct(done, total, 40),
+              path.basename(p),
+            ),
+        );
+        covered = similar.covered;
+        for (const [id, members] of similar.groups) {
+          await buildGroup(id, id, members, strategy, result);
+        }
+      }
+      for (const [hash, members] of hashBuckets) {
+        const loose = members.filter((p) => isImageFile(p) && !covered.has(p));
+        const others = members.filter((p) => !isImageFile(p));
+        if (loose.length >= 2) await buildGroup(`exact_${n++}`, hash, loose, strategy, result);
+        if (others.length >= 2) await buildGroup(`group_${n++}`, hash, others, strategy, result);
+      }
+    }
+
+    result.processedFiles = candidates.length;
+    result.duration = Date.now() - start;
+    send(DeduplicatePhase.Comparing, files.length, files.length, 100);
+    return result;
+  } catch (error) {
+    console.error('Find duplicates failed:', error);
+    throw error;
+  }
+}

@@ -1,0 +1,316 @@
+import path from 'node:path';
+import { rename, stat } from 'node:fs/promises';
+import type {
+  FilenameCleanOptions,
+  FilenameCleanProgress,
+  FilenameCleanResult,
+  FilenamePreviewItem,
+} from '../../../common/filename.js';
+import { isPathFree as isNothingAt } from '../files/index.js';
+import { getFileDateTime } from '../metadata/index.js';
+import { scanFiles } from '../scan/index.js';
+import { splitName } from './name-parts.js';
+import {
+  applySteps,
+  cutSuffixes,
+  formatDateTimeForFilename,
+  sanitizeTemplateName,
+} from './rules.js';
+import { getUndoManager } from './undo.js';
+
+export const TEMP_SUFFIX = '.__rename_tmp_';
+
+type Progress = (progress: FilenameCleanProgress) => void;
+
+/** The name the options ask for, before clashes are resolved. */
+export async function applyCleanRules(
+  filePath: string,
+  currentName: string,
+  rules: readonly string[],
+  customSuffixes: readonly string[],
+  useShootingTime: boolean,
+  shootingTimeFormat?: string,
+): Promise<string> {
+  if (useShootingTime) {
+    try {
+      const { dateTime } = await getFileDateTime(filePath);
+      if (dateTime) {
+        const base = sanitizeTemplateName(formatDateTimeForFilename(dateTime, shootingTimeFormat));
+        if (base != null) return base + splitName(currentName).ext;
+      }
+    } catch {
+      // no date: the suffixes and steps name the file instead
+    }
+  }
+  return applySteps(cutSuffixes(currentName, customSuffixes), rules);
+}
+
+/**
+ * Whether a planned name may be used. Something on disk holds a name unless this run frees it;
+ * a path whose state cannot be read counts as held.
+ */
+export async function isPathFree(
+  targetPath: string,
+  takenPaths: ReadonlySet<string>,
+  freedPaths: ReadonlySet<string>,
+  ownPath: string,
+): Promise<boolean> {
+  if (takenPaths.has(targetPath)) return false;
+  if (targetPath === ownPath || targetPath.toLowerCase() === ownPath.toLowerCase()) return true;
+  if (freedPaths.has(targetPath)) return true;
+  try {
+    return await isNothingAt(targetPath);
+  } catch {
+    return false;
+  }
+}
+
+/** The desired name when free, else "<base> (n)<ext>" for the first free n from 2. */
+export async function resolveConflict(
+  folder: string,
+  desiredName: string,
+  takenPaths: ReadonlySet<string>,
+  freedPaths: ReadonlySet<string>,
+  ownPath: string,
+): Promise<string> {
+  if (await isPathFree(path.join(folder, desiredName), takenPaths, freedPaths, ownPath)) {
+    return desiredName;
+  }
+  const { base, ext } = splitName(desiredName);
+  for (let n = 2; ; n++) {
+    const name = `${base} (${n})${ext}`;
+    if (await isPathFree(path.join(folder, name), takenPaths, freedPaths, ownPath)) return name;
+  }
+}
+
+interface Planned {
+  filePath: string;
+  name: string;
+  desired: string;
+}
+
+const pct = (done: number, total: number, span: number): number =>
+  total > 0 ? Math.round((done / total) * span) : 0;
+
+export async function previewFilenameCleaning(
+  options: FilenameCleanOptions,
+  onProgress?: Progress,
+): Promise<FilenamePreviewItem[]> {
+  // Sorted so that a preview and the run after it number clashes alike.
+  const files = (
+    await scanFiles(options.sourcePath, { includeSubfolders: options.includeSubfolders ?? true })
+  ).sort();
+  const total = files.length;
+  const folders = new Map<string, Planned[]>();
+  for (let i = 0; i < total; i++) {
+    const filePath = files[i] as string;
+    const name = path.basename(filePath);
+    const desired = await applyCleanRules(
+      filePath,
+      name,
+      options.rules,
+      options.customSuffixes,
+      options.useShootingTime ?? false,
+      options.shootingTimeFormat,
+    );
+    const folder = path.dirname(filePath);
+    const entries = folders.get(folder);
+    const entry = { filePath, name, desired };
+    if (entries) entries.push(entry);
+    else folders.set(folder, [entry]);
+    onProgress?.({ total, processed: i + 1, currentFile: name, percentage: pct(i + 1, total, 50) });
+  }
+
+  const plan: FilenamePreviewItem[] = [];
+  for (const [folder, entries] of folders) {
+    const taken = new Set<string>();
+    const freed = new Set<string>();
+    for (const entry of entries) {
+      if (entry.desired === entry.name) taken.add(entry.filePath);
+      else freed.add(entry.filePath);
+    }
+    for (const entry of entries) {
+      const item: FilenamePreviewItem = {
+        originalPath: entry.filePath,
+        originalName: entry.name,
+        newName: entry.name,
+        hasChange: false,
+        hasConflict: false,
+      };
+      if (entry.desired !== entry.name) {
+        const newName = await resolveConflict(folder, entry.desired, taken, freed, entry.filePath);
+        if (newName !== entry.desired) item.conflictWith = entry.desired;
+        item.newName = newName;
+        const newPath = path.join(folder, newName);
+        taken.add(newPath);
+        freed.delete(newPath);
+      }
+      item.hasChange = item.newName !== item.originalName;
+      plan.push(item);
+      onProgress?.({
+        total,
+        processed: plan.length,
+        currentFile: entry.name,
+        percentage: 50 + pct(plan.length, total, 50),
+      });
+    }
+  }
+  return plan;
+}
+
+/** Held by something else than `filePath`; a case-insensitive volume shows a file under both names. */
+async function heldByOther(target: string, filePath: string): Promise<boolean> {
+  if (await isNothingAt(target)) return false;
+  try {
+    const [a, b] = await Promise.all([stat(target), stat(filePath)]);
+    return a.dev !== b.dev || a.ino !== b.ino;
+  } catch {
+    return true;
+  }
+}
+
+async function existsOrUnknown(target: string): Promise<boolean> {
+  try {
+    return !(await isNothingAt(target));
+  } catch {
+    return true;
+  }
+}
+
+async function renameBack(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch {
+    // stays under its temporary name; counted by the caller
+  }
+}
+
+interface Parked {
+  tempPath: string;
+  finalPath: string;
+  currentPath: string;
+  name: string;
+}
+
+/**
+ * The renames in the order to record them: a file that took another's former name comes after
+ * that other, so that undoing newest first frees each name before its owner wants it back.
+ */
+function undoOrder(moved: readonly Parked[]): Parked[] {
+  const byCurrent = new Map(moved.map((file) => [file.currentPath, file]));
+  const ordered: Parked[] = [];
+  const visited = new Set<Parked>();
+  for (const first of moved) {
+    // Follow the chain of names given up, iteratively: a chain can be as long as a folder.
+    const chain: Parked[] = [];
+    for (let file: Parked | undefined = first; file && !visited.has(file);) {
+      visited.add(file);
+      chain.push(file);
+      file = byCurrent.get(file.finalPath);
+    }
+    ordered.push(...chain.reverse());
+  }
+  return ordered;
+}
+
+/**
+ * Renames in two passes: every file first moves to a temporary name, so that a file can take
+ * a name that another file of the run gives up. A cancel in the first pass brings every parked
+ * file back under its current name.
+ */
+export async function cleanFilenames(
+  options: FilenameCleanOptions,
+  onProgress?: Progress,
+  signal?: AbortSignal,
+): Promise<FilenameCleanResult> {
+  const start = Date.now();
+  try {
+    const previews = await previewFilenameCleaning(options, onProgress);
+    const renames = previews.filter((item) => item.hasChange);
+    const result: FilenameCleanResult = {
+      totalFiles: previews.length,
+      filesToRename: renames.length,
+      renamedFiles: 0,
+      skippedFiles: previews.length - renames.length,
+      errorFiles: 0,
+      cancelled: false,
+      duration: 0,
+      previews,
+    };
+    if (options.previewOnly) {
+      result.duration = Date.now() - start;
+      return result;
+    }
+
+    const undo = getUndoManager();
+    const n = renames.length;
+    const tempSuffix = TEMP_SUFFIX + String(start);
+    const parked: Parked[] = [];
+    for (let i = 0; i < n; i++) {
+      if (signal?.aborted) {
+        result.cancelled = true;
+        break;
+      }
+      const item = renames[i] as FilenamePreviewItem;
+      const currentPath = item.originalPath;
+      const finalPath = path.join(path.dirname(currentPath), item.newName);
+      try {
+        if (currentPath.toLowerCase() === finalPath.toLowerCase()) {
+          if (await heldByOther(finalPath, currentPath)) throw new Error('target taken');
+          await rename(currentPath, finalPath);
+          undo.recordOperation(currentPath, finalPath);
+          result.renamedFiles++;
+        } else {
+          const tempPath = currentPath + tempSuffix;
+          if (await existsOrUnknown(tempPath)) throw new Error('temporary name taken');
+          await rename(currentPath, tempPath);
+          parked.push({ tempPath, finalPath, currentPath, name: item.originalName });
+        }
+      } catch {
+        result.errorFiles++;
+      }
+      onProgress?.({
+        total: n,
+        processed: i + 1,
+        currentFile: item.originalName,
+        percentage: pct(i + 1, n, 50),
+      });
+    }
+
+    const m = parked.length;
+    const moved: Parked[] = [];
+    for (let j = 0; j < m; j++) {
+      const file = parked[j] as Parked;
+      if (signal?.aborted) {
+        for (const rest of parked.slice(j)) await renameBack(rest.tempPath, rest.currentPath);
+        result.cancelled = true;
+        break;
+      }
+      if (await existsOrUnknown(file.finalPath)) {
+        await renameBack(file.tempPath, file.currentPath);
+        result.errorFiles++;
+        continue;
+      }
+      try {
+        await rename(file.tempPath, file.finalPath);
+        moved.push(file);
+        result.renamedFiles++;
+      } catch {
+        await renameBack(file.tempPath, file.currentPath);
+        result.errorFiles++;
+      }
+      onProgress?.({
+        total: n,
+        processed: n - m + j + 1,
+        currentFile: file.name,
+        percentage: 50 + pct(j + 1, m, 50),
+      });
+    }
+    for (const file of undoOrder(moved)) undo.recordOperation(file.currentPath, file.finalPath);
+    result.duration = Date.now() - start;
+    return result;
+  } catch (error) {
+    console.error('Clean filenames failed:', error);
+    throw error;
+  }
+}

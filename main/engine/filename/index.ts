@@ -1,0 +1,19 @@
+export {
+  applySteps,
+  cutSuffixes,
+  formatDateTimeForFilename,
+  normalizeExtension,
+  removeCopyIndex,
+  removeExtraSpaces,
+  removeSpecialChars,
+  sanitizeTemplateName,
+  trimSpaces,
+} from './rules.js';
+export {
+  applyCleanRules,
+  cleanFilenames,
+  isPathFree,
+  previewFilenameCleaning,
+  resolveConflict,
+} from './cleaner.js';
+export { FilenameCleanUndoManager, getUndoManager, toUndoProgress } from './undo.js';
