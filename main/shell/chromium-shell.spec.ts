@@ -1,0 +1,346 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumShell } from './chromium-shell.js';
+import { APP_ORIGIN } from './serve.js';
+import type { ConsoleMessage, LoadFailure, ShellWindow } from './types.js';
+import type { ChromiumWindow } from './window.js';
+
+const uiFolder = fileURLToPath(new URL('./test-fixtures/ui/', import.meta.url));
+const CSP = "default-src 'self'; script-src 'self'";
+
+let dataDir: string;
+let shell: ChromiumShell;
+let main: ChromiumWindow;
+
+/** Runs an expression in the page and answers its value (awaited). */
+async function page<T>(window: ShellWindow, expression: string): Promise<T> {
+  return (await (window as ChromiumWindow).evaluate(`(async () => (${expression}))()`)) as T;
+}
+
+function nextEvent<T extends unknown[]>(
+  subscribe: (listener: (...args: T) => void) => void,
+): Promise<T> {
+  return new Promise((resolve) => subscribe((...args) => resolve(args)));
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'vandrel-shell-'));
+  shell = new ChromiumShell({
+    uiFolder,
+    headless: true,
+    userDataDir: dataDir,
+    preload: 'globalThis.testIpc = ipc;',
+  });
+  shell.setResponseHeadersHook((_url, headers) => ({ ...headers, 'Content-Security-Policy': CSP }));
+  await shell.whenReady();
+  main = (await shell.createWindow({
+    width: 900,
+    height: 640,
+    title: 'Core title',
+  })) as ChromiumWindow;
+  await main.loadRoute('/start');
+});
+
+afterAll(async () => {
+  await shell?.quit();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('messaging', () => {
+  it('carries undefined, null, absent arguments and dates both ways', async () => {
+    const seen: unknown[][] = [];
+    shell.handle('echo', (_sender, ...args) => {
+      seen.push(args);
+      return args;
+    });
+    const answer = await page<Record<string, unknown>>(
+      main,
+      `testIpc.invoke('echo', undefined, null, new Date(Date.UTC(2024, 1, 29, 12)), { gone: undefined, n: null }, [1, , 3])
+        .then((back) => ({
+          length: back.length,
+          firstIsUndefined: back[0] === undefined && 0 in back,
+          secondIsNull: back[1] === null,
+          date: back[2] instanceof Date && back[2].toISOString(),
+          keepsKey: 'gone' in back[3] && back[3].gone === undefined,
+          hole: !(1 in back[4]) && back[4].length === 3,
+        }))`,
+    );
+    expect(answer).toEqual({
+      length: 5,
+      firstIsUndefined: true,
+      secondIsNull: true,
+      date: '2024-02-29T12:00:00.000Z',
+      keepsKey: true,
+      hole: true,
+    });
+    const args = seen[0]!;
+    expect(args).toHaveLength(5);
+    expect(args[0]).toBeUndefined();
+    expect(args[1]).toBeNull();
+    expect(args[2]).toEqual(new Date(Date.UTC(2024, 1, 29, 12)));
+    expect(Object.keys(args[3] as object)).toEqual(['gone', 'n']);
+
+    // An argument left out stays out: the handler sees fewer arguments, not undefined ones.
+    await page(main, `testIpc.invoke('echo')`);
+    await page(main, `testIpc.invoke('echo', 'key')`);
+    expect(seen[1]).toEqual([]);
+    expect(seen[2]).toEqual(['key']);
+  });
+
+  it('names the sender and answers asynchronous handlers out of order', async () => {
+    let senderUrl = '';
+    let senderWindow: ShellWindow | null = null;
+    shell.handle('slow', async (sender, ms) => {
+      senderUrl = sender.url;
+      senderWindow = sender.window;
+      await new Promise((resolve) => setTimeout(resolve, Number(ms)));
+      return ms;
+    });
+    const order = await page<number[]>(
+      main,
+      `(async () => { const got = []; await Promise.all([80, 5].map((ms) => testIpc.invoke('slow', ms).then((v) => got.push(v)))); return got; })()`,
+    );
+    expect(order).toEqual([5, 80]);
+    expect(senderWindow).toBe(main);
+    expect(senderUrl).toBe(`${APP_ORIGIN}/index.html#/start`);
+  });
+
+  it.each([
+    [
+      'an Error',
+      () => Promise.reject(new Error('Der Ordner fehlt: /tmp/a b')),
+      'Der Ordner fehlt: /tmp/a b',
+    ],
+    [
+      'a thrown text',
+      () => {
+        throw 'plain text';
+      },
+      'plain text',
+    ],
+    ['an answer that cannot be encoded', () => () => 1, 'The answer cannot be sent to the page'],
+  ])('rejects with the handler message for %s', async (_name, handler, message) => {
+    const channel = `fail-${message.length}`;
+    shell.handle(channel, handler);
+    const result = await page<{ isError: boolean; message: string }>(
+      main,
+      `testIpc.invoke(${JSON.stringify(channel)}).then(() => null, (e) => ({ isError: e instanceof Error, message: e.message }))`,
+    );
+    expect(result.isError).toBe(true);
+    if (message.startsWith('The answer')) expect(result.message).toContain(message);
+    else expect(result.message).toBe(message);
+  });
+
+  it('refuses an unknown channel and a second handler for one channel', async () => {
+    const message = await page<string>(main, `testIpc.invoke('nobody').catch((e) => e.message)`);
+    expect(message).toBe("No handler registered for 'nobody'");
+    shell.handle('once', () => 1);
+    expect(() => shell.handle('once', () => 2)).toThrow(/already registered/);
+  });
+
+  it('delivers pushes in order, with their arguments', async () => {
+    await page(main, 'window.pushes.length = 0');
+    for (let n = 0; n < 2000; n++) main.send('tick', n);
+    await main.flush();
+    const pushes = await page<number[]>(main, 'window.pushes');
+    expect(pushes).toEqual(Array.from({ length: 2000 }, (_, n) => n));
+  });
+
+  it('gives the page no way to the binding or the messaging outside the preload', async () => {
+    const globals = await page<{ names: string[]; bridgeFirst: boolean }>(
+      main,
+      `({ names: Object.keys(globalThis).filter((k) => k.startsWith('__vandrel')), bridgeFirst: window.bridgeSeenFirst })`,
+    );
+    expect(globals).toEqual({ names: [], bridgeFirst: true });
+  });
+
+  it('ignores calls from a frame inside the page', async () => {
+    let calls = 0;
+    shell.handle('from-frame', () => ++calls);
+    const settled = await page<string>(
+      main,
+      `new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>inner</p>';
+        frame.onload = () => {
+          const ipc = frame.contentWindow.testIpc;
+          if (!ipc) return resolve('no bridge');
+          ipc.invoke('from-frame').then(() => resolve('answered'));
+          setTimeout(() => { frame.remove(); resolve('unanswered'); }, 300);
+        };
+        document.body.append(frame);
+      })`,
+    );
+    expect(['unanswered', 'no bridge']).toContain(settled);
+    expect(calls).toBe(0);
+  });
+});
+
+describe('pages', () => {
+  it('sets the security policy header the hook gives and keeps the core title', async () => {
+    const facts = await page<{ csp: string | null; inline: boolean; title: string }>(
+      main,
+      `fetch('/app.js').then((r) => ({ csp: r.headers.get('content-security-policy'), inline: window.inlineRan === true, title: document.title }))`,
+    );
+    expect(facts).toEqual({ csp: CSP, inline: false, title: 'Core title' });
+    await page(main, `(document.title = 'Page title', new Promise((r) => setTimeout(r, 50)))`);
+    expect(await page(main, 'document.title')).toBe('Core title');
+  });
+
+  it('refuses foreign origins, leaving the app, and window.open from the page', async () => {
+    const fetched = await page<string>(
+      main,
+      `fetch('https://example.com/').then(() => 'loaded', () => 'refused')`,
+    );
+    expect(fetched).toBe('refused');
+
+    const opened = nextEvent<[string]>((listener) => main.once('open-url', listener));
+    expect(await page(main, `window.open('https://example.org/page')`)).toBeNull();
+    expect(await opened).toEqual(['https://example.org/page']);
+
+    const left = nextEvent<[string]>((listener) => main.once('open-url', listener));
+    await page(main, `(location.href = 'https://example.net/away', 1)`);
+    expect(await left).toEqual(['https://example.net/away']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await page(main, 'location.href')).toBe(`${APP_ORIGIN}/index.html#/start`);
+
+    // a link with a target: its window is closed at once and its address handed over
+    const linked = nextEvent<[string]>((listener) => main.once('open-url', listener));
+    await page(
+      main,
+      `(() => { const a = document.createElement('a'); a.href = 'https://example.com/doc'; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); })()`,
+    );
+    expect(await linked).toEqual(['https://example.com/doc']);
+    expect(shell.getAllWindows()).toEqual([main]);
+  });
+
+  it('reports console messages and failed loads', async () => {
+    const message = nextEvent<[ConsoleMessage]>((listener) =>
+      main.once('console-message', listener),
+    );
+    await page(main, `console.warn('careful', 42)`);
+    const [logged] = await message;
+    expect(logged).toMatchObject({ level: 2, message: 'careful 42', line: 1 });
+
+    const extra = (await shell.createWindow({
+      width: 400,
+      height: 300,
+      show: false,
+    })) as ChromiumWindow;
+    const failed = nextEvent<[LoadFailure]>((listener) => extra.once('did-fail-load', listener));
+    await expect(extra.navigate(`${APP_ORIGIN}/missing.html`)).rejects.toThrow(
+      /ERR_FILE_NOT_FOUND/,
+    );
+    const [failure] = await failed;
+    expect(failure).toMatchObject({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
+    extra.destroy();
+    await nextEvent((listener) => extra.once('closed', listener));
+  });
+
+  it('finds the local path of a dropped file, and "" for anything else', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'vandrel drop '));
+    const file = join(folder, 'Fotos März 2024.jpg');
+    await writeFile(file, 'x');
+    const session = await main.target.createCDPSession();
+    try {
+      const data = { items: [], files: [file], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+        await session.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
+      }
+    } finally {
+      await session.detach();
+    }
+    expect(await page(main, `window.dropped && window.dropped.name`)).toBe('Fotos März 2024.jpg');
+    expect(await page(main, `testIpc.getPathForFile(window.dropped)`)).toBe(file);
+    expect(await page(main, `testIpc.getPathForFile({ name: 'x.jpg', path: '/etc/passwd' })`)).toBe(
+      '',
+    );
+    expect(await page(main, `testIpc.getPathForFile(new File(['a'], 'made.txt'))`)).toBe('');
+    await rm(folder, { recursive: true, force: true });
+  });
+});
+
+describe('windows', () => {
+  it('opens further windows where asked, and reports their closing', async () => {
+    const second = await shell.createWindow({
+      width: 460,
+      height: 200,
+      x: 30,
+      y: 40,
+      kind: 'popup',
+    });
+    const third = await shell.createWindow({ width: 700, height: 500, x: 60, y: 80, parent: main });
+    expect(await second.getBounds()).toEqual({ x: 30, y: 40, width: 460, height: 200 });
+    expect(await third.getBounds()).toEqual({ x: 60, y: 80, width: 700, height: 500 });
+    await third.setBounds({ width: 720 });
+    expect((await third.getBounds()).width).toBe(720);
+    expect(shell.getAllWindows()).toEqual([main, second, third]);
+
+    // a cancelled close keeps the window
+    third.on('close', (event) => event.preventDefault());
+    third.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(third.isDestroyed()).toBe(false);
+
+    const secondClosed = nextEvent((listener) => second.once('closed', listener));
+    second.close();
+    await secondClosed;
+    const thirdClosed = nextEvent((listener) => third.once('closed', listener));
+    third.destroy();
+    await thirdClosed;
+    expect(second.isDestroyed() && third.isDestroyed()).toBe(true);
+    expect(shell.getAllWindows()).toEqual([main]);
+    // pushes to a closed window are dropped
+    expect(() => second.send('tick', 1)).not.toThrow();
+  });
+
+  it('dispatches menu accelerators from the page and reports loading and ready-to-show', async () => {
+    const clicks: (ShellWindow | null)[] = [];
+    shell.setApplicationMenu([
+      {
+        label: 'Features',
+        submenu: [{ label: 'Organize', accelerator: 'CmdOrCtrl+1', click: (w) => clicks.push(w) }],
+      },
+      { label: 'Edit', submenu: [{ label: 'Copy', accelerator: 'CmdOrCtrl+C', role: 'copy' }] },
+    ]);
+    const window = (await shell.createWindow({
+      width: 600,
+      height: 400,
+      show: false,
+    })) as ChromiumWindow;
+    const ready = nextEvent((listener) => window.once('ready-to-show', listener));
+    const loading = window.loadRoute('/progress');
+    expect(window.isLoading()).toBe(true);
+    await Promise.all([loading, ready]);
+    expect(window.isLoading()).toBe(false);
+    expect(await page(window, 'location.hash')).toBe('#/progress');
+    const session = await window.target.createCDPSession();
+    try {
+      await page(window, 'new Promise((r) => setTimeout(r, 50))');
+      const modifiers = process.platform === 'darwin' ? 4 : 2;
+      await session.send('Input.dispatchKeyEvent', {
+        type: 'keyDown',
+        key: '1',
+        code: 'Digit1',
+        modifiers,
+        windowsVirtualKeyCode: 49,
+      });
+      await session.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        key: '1',
+        code: 'Digit1',
+        modifiers,
+        windowsVirtualKeyCode: 49,
+      });
+    } finally {
+      await session.detach();
+    }
+    await page(window, 'new Promise((r) => setTimeout(r, 50))');
+    expect(clicks).toEqual([window]);
+    window.destroy();
+    await nextEvent((listener) => window.once('closed', listener));
+  });
+});

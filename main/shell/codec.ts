@@ -1,0 +1,32 @@
+// The encoding between page and core: devalue keeps undefined apart from null, an absent array
+// entry absent, and dates, maps, sets and big integers as themselves.
+import { parse, stringify } from 'devalue';
+
+/** A message of the page: kind, request id, channel, arguments. */
+export type PageMessage = [kind: string, id: number, channel: string, args: unknown[]];
+
+export function decodePageMessage(payload: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = parse(payload);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || value.length !== 4) return null;
+  const [kind, id, channel, args] = value as unknown[];
+  if (typeof kind !== 'string' || typeof id !== 'number' || typeof channel !== 'string')
+    return null;
+  if (!Array.isArray(args)) return null;
+  return [kind, id, channel, args];
+}
+
+/** Encodes one message for the page; values devalue cannot carry (functions, class instances) fail. */
+export function encodeForPage(message: unknown[]): string {
+  return stringify(message);
+}
+
+/** The message text a failed request reaches the page with. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,153 @@
+// One running instance per user: the first process listens on a Unix socket (a named pipe on
+// Windows) in the per-user data folder; a later launch hands its command line over and stops.
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, rm, rmdir, stat } from 'node:fs/promises';
+import net from 'node:net';
+import { userInfo } from 'node:os';
+import { join } from 'node:path';
+
+export interface SecondLaunch {
+  argv: string[];
+  workingDirectory: string;
+}
+
+export interface InstanceLock {
+  /** Stops listening and removes the socket. */
+  release(): Promise<void>;
+}
+
+export type LockResult = { primary: true; lock: InstanceLock } | { primary: false };
+
+/** The lock's address: a socket in the data folder, or a per-user pipe name on Windows. */
+export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = createHash('sha256')
+    .update(`${userInfo().username}\0${dataDir}`)
+    .digest('hex')
+    .slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\vandrel-${digest}`;
+  const path = join(dataDir, 'instance.sock');
+  // Unix socket paths are limited to about 104 bytes.
+  return Buffer.byteLength(path) < 100 ? path : join('/tmp', `vandrel-${digest}.sock`);
+}
+
+function lockOf(server: net.Server): LockResult {
+  return {
+    primary: true,
+    lock: { release: () => new Promise<void>((resolve) => server.close(() => resolve())) },
+  };
+}
+
+function connect(
+  address: string,
+  launch: SecondLaunch,
+  timeoutMs: number,
+): Promise<'handed-over' | 'stale'> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(address);
+    let answered = false;
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('The running instance did not answer'));
+    }, timeoutMs);
+    socket.once('connect', () => socket.write(JSON.stringify(launch) + '\n'));
+    socket.on('data', () => {
+      answered = true;
+      clearTimeout(timer);
+      socket.end();
+      resolve('handed-over');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      if (answered) return;
+      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') resolve('stale');
+      else reject(error);
+    });
+  });
+}
+
+function listen(address: string, onLaunch: (launch: SecondLaunch) => void): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((socket) => {
+      let buffer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        buffer += chunk;
+        const end = buffer.indexOf('\n');
+        if (end < 0) {
+          if (buffer.length > 1024 * 1024) socket.destroy();
+          return;
+        }
+        socket.end('ok\n');
+        try {
+          const value = JSON.parse(buffer.slice(0, end)) as Partial<SecondLaunch>;
+          const argv = Array.isArray(value.argv) ? value.argv.map(String) : [];
+          const workingDirectory =
+            typeof value.workingDirectory === 'string' ? value.workingDirectory : '';
+          onLaunch({ argv, workingDirectory });
+        } catch {
+          // a peer that speaks something else is ignored
+        }
+      });
+      socket.on('error', () => undefined);
+    });
+    server.once('error', reject);
+    server.listen(address, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+/**
+ * Takes the lock, or hands this launch over to the instance that holds it. A socket left by a
+ * crashed run answers nobody and is taken over; taking over is itself guarded by a folder that only
+ * one process can create, so two launches racing over a stale socket cannot both win.
+ */
+export async function acquireInstanceLock(
+  dataDir: string,
+  launch: SecondLaunch,
+  onSecondLaunch: (launch: SecondLaunch) => void,
+  platform: NodeJS.Platform = process.platform,
+): Promise<LockResult> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const address = lockAddress(dataDir, platform);
+  const guard = join(dataDir, 'instance.takeover');
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      const server = await listen(address, onSecondLaunch);
+      if (platform !== 'win32') await chmod(address, 0o600).catch(() => undefined);
+      return lockOf(server);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+    if ((await connect(address, launch, 5000)) === 'handed-over') return { primary: false };
+    if (platform === 'win32') {
+      // a pipe that refuses is going away; try again shortly
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      continue;
+    }
+    try {
+      await mkdir(guard);
+    } catch {
+      // Someone else is taking over; a guard older than a few seconds belongs to a crashed run.
+      const info = await stat(guard).catch(() => null);
+      if (info && Date.now() - info.mtimeMs > 5000) await rmdir(guard).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      continue;
+    }
+    try {
+      // A fresh instance may be between binding and listening: look once more before removing.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if ((await connect(address, launch, 5000)) === 'handed-over') return { primary: false };
+      await rm(address, { force: true });
+      const server = await listen(address, onSecondLaunch);
+      await chmod(address, 0o600).catch(() => undefined);
+      return lockOf(server);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    } finally {
+      await rmdir(guard).catch(() => undefined);
+    }
+  }
+  throw new Error('Could not take or reach the single-instance lock');
+}
