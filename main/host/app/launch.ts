@@ -1,0 +1,60 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { shutdownExifTool } from '../../engine/metadata/index.js';
+import { ChromiumShell, type DesktopShell } from '../../shell/index.js';
+import { createFileLogger, type FileLogger } from '../log/index.js';
+import { openSettingsStore } from '../settings/index.js';
+import { getLocalesDir } from '../texts/index.js';
+import { buildBridgeScript } from './bridge-script.js';
+import { startApp, type App, type AppDeps } from './lifecycle.js';
+
+/** Where the UI build lies in the development tree. */
+export const DEFAULT_UI_FOLDER = fileURLToPath(new URL('../../../dist/renderer', import.meta.url));
+
+export interface LaunchOptions {
+  /** The built UI folder whose index.html every window loads. */
+  uiFolder?: string;
+  /** Default: on when VANDREL_HEADLESS is "1", or on Linux without a display. */
+  headless?: boolean;
+  /** Default: the per-user data folder. */
+  userDataDir?: string;
+  development?: boolean;
+  /** Further arguments of the shell (the login-item marker, for one). */
+  argv?: string[];
+  processEvents?: AppDeps['processEvents'];
+}
+
+export interface Launched {
+  /** Null when another instance runs; this process must then end. */
+  app: App | null;
+  shell: DesktopShell;
+  logger: FileLogger;
+}
+
+/** Starts the core over the real shell: headless Chromium or a visible one. */
+export async function launchVandrel(options: LaunchOptions = {}): Promise<Launched> {
+  const uiFolder = options.uiFolder ?? DEFAULT_UI_FOLDER;
+  const shell = new ChromiumShell({
+    uiFolder,
+    preload: buildBridgeScript(),
+    ...(options.headless !== undefined ? { headless: options.headless } : {}),
+    ...(options.userDataDir !== undefined ? { userDataDir: options.userDataDir } : {}),
+    ...(options.argv ? { argv: options.argv } : {}),
+  });
+  let logger: FileLogger | null = null;
+  const app = await startApp({
+    shell,
+    openLogger: (dataDir) => {
+      logger = createFileLogger({ dataDir, console: options.development === true });
+      return logger;
+    },
+    openStore: (dataDir, log) => openSettingsStore({ dataDir, logger: log }),
+    uiEntryPath: join(uiFolder, 'index.html'),
+    localesDir: getLocalesDir(shell.isPackaged, shell.resourcesPath),
+    development: options.development ?? false,
+    shutdownExifTool,
+    ...(options.processEvents ? { processEvents: options.processEvents } : {}),
+  });
+  if (!logger) throw new Error('The application log was not opened');
+  return { app, shell, logger };
+}

@@ -1,0 +1,226 @@
+import { join } from 'node:path';
+import type { DesktopShell, IpcHandler, ShellWindow } from '../../shell/types.js';
+import { createSteam, SteamAchievements, type Steam } from '../achievements/index.js';
+import { logUncaughtErrors, type Logger } from '../log/index.js';
+import { createApplicationMenu, type ApplicationMenu } from '../menu/application-menu.js';
+import {
+  registerStoreUsbSyncListeners,
+  type UsbMonitorControl,
+} from '../reactions/store-reactions.js';
+import type { SettingsStore } from '../settings/index.js';
+import { loadMainLocale } from '../texts/index.js';
+import { createTrayService, type TrayService } from '../tray/tray.js';
+import { registerWindowChannels } from '../windows/channels.js';
+import { createWindowManager, type WindowManager } from '../windows/windows.js';
+import { withContentSecurityPolicy } from './csp.js';
+import { createHostState, type HostState } from './state.js';
+
+/** The geocoding cache's folder inside the per-user data folder. */
+export const GEO_CACHE_FOLDER = 'geo-cache';
+
+export interface GeoCacheControl {
+  initGeoCache(folder: string): unknown;
+  closeGeoCache(): unknown;
+}
+
+interface ProcessEvents {
+  on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+}
+
+/** What the host's pieces share once the process is up; handed to the channels and the watcher. */
+export interface HostServices {
+  shell: DesktopShell;
+  store: SettingsStore;
+  logger: Logger;
+  state: HostState;
+  windows: WindowManager;
+  tray: TrayService;
+  menu: ApplicationMenu;
+  steam: Steam;
+  /** Quits the application; the quit sequence runs when the shell announces it. */
+  quit(): void;
+}
+
+export interface AppDeps {
+  shell: DesktopShell;
+  /** Opens the application log in the per-user data folder. */
+  openLogger(dataDir: string): Logger & { readonly path: string };
+  openStore(dataDir: string, logger: Logger): SettingsStore;
+  /** The UI's entry page (for the main window's log line). */
+  uiEntryPath: string;
+  /** The folder of the core's text files. */
+  localesDir: string;
+  /** No content-security header, developer tools opened, never started hidden. */
+  development?: boolean;
+  createSteam?: (logger: Logger) => Steam;
+  geoCache?: GeoCacheControl;
+  shutdownExifTool(): Promise<void>;
+  /** Gives the event routing its way to the live progress window. */
+  setProgressWindowGetter?: (getter: () => ShellWindow | null) => void;
+  /** Registers the channel handlers (they may register more through the shell). */
+  setupChannels?: (host: HostServices) => void;
+  /** How the window channels are registered; the shell's `handle` unless the channels offer one. */
+  registerChannel?: (channel: string, handler: IpcHandler) => void;
+  /** Makes the device watcher's start and stop; without it there is no watching. */
+  createUsbMonitor?: (host: HostServices) => UsbMonitorControl;
+  processEvents?: ProcessEvents;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface App extends HostServices {
+  usb: UsbMonitorControl;
+  /** The quit sequence; runs on each announcement of the shell and tolerates running again. */
+  runQuitSequence(): void;
+  /** The end of the ExifTool processes that the last quit sequence started, if any. */
+  exifToolShutdown: Promise<void> | null;
+  /** Resolves once a quit through `quit()` has ended windows and browser. */
+  whenQuit(): Promise<void>;
+}
+
+const NO_USB_MONITOR: UsbMonitorControl = {
+  startUSBMonitorFromStore: () => undefined,
+  stopUSBMonitor: () => undefined,
+  syncUsbMonitorOptionsFromStore: () => undefined,
+};
+
+/**
+ * Starts the core process: log, single-instance lock, settings store and the application-wide
+ * reactions; then, once the shell is ready, everything else in its order. Answers null when
+ * another instance runs (that instance has been told and this one must end).
+ */
+export async function startApp(deps: AppDeps): Promise<App | null> {
+  const { shell } = deps;
+  const now = deps.now ?? Date.now;
+  const dataDir = shell.getUserDataPath();
+
+  const logger = deps.openLogger(dataDir);
+  logger.info('Application starting...');
+
+  if (!(await shell.requestSingleInstanceLock())) return null;
+
+  const store = deps.openStore(dataDir, logger);
+  const state = createHostState();
+  let quitFinished: Promise<void> | null = null;
+  let announceQuitFinished: () => void = () => undefined;
+  const whenQuit = new Promise<void>((resolve) => {
+    announceQuitFinished = resolve;
+  });
+  const quit = (): void => {
+    quitFinished ??= shell
+      .quit()
+      .catch((error: unknown) => logger.error('Quit failed:', error))
+      .finally(announceQuitFinished);
+  };
+  const steam = (deps.createSteam ?? createSteam)(logger);
+  const tray = createTrayService({ shell, logger, quit });
+  const menu = createApplicationMenu({
+    shell,
+    state,
+    logger,
+    logPath: logger.path,
+    quit,
+    updateTrayMenu: tray.updateTrayMenu,
+  });
+  const windows = createWindowManager({
+    shell,
+    store,
+    logger,
+    state,
+    uiEntryPath: deps.uiEntryPath,
+    development: deps.development ?? false,
+    menu,
+    tray,
+    now,
+    ...(deps.sleep ? { sleep: deps.sleep } : {}),
+  });
+  const services: HostServices = { shell, store, logger, state, windows, tray, menu, steam, quit };
+  const usb = deps.createUsbMonitor?.(services) ?? NO_USB_MONITOR;
+  const app: App = {
+    ...services,
+    usb,
+    runQuitSequence,
+    exifToolShutdown: null,
+    whenQuit: () => whenQuit,
+  };
+
+  const bringBackMainWindow = (): void => {
+    windows
+      .restoreOrCreateMainWindow()
+      .catch((error: unknown) => logger.error('Could not show the main window:', error));
+  };
+
+  function runQuitSequence(): void {
+    state.isQuitting = true;
+    tray.destroyTray();
+    steam.shutdownSteam();
+    windows.closeNotificationWindow();
+    usb.stopUSBMonitor();
+    try {
+      Promise.resolve(deps.geoCache?.closeGeoCache()).catch((error: unknown) =>
+        logger.warn('Geo cache close error:', error),
+      );
+    } catch (error) {
+      logger.warn('Geo cache close error:', error);
+    }
+    // Not waited for: the shell goes on ending windows and browser meanwhile.
+    app.exifToolShutdown = Promise.resolve()
+      .then(() => deps.shutdownExifTool())
+      .catch((error: unknown) => logger.warn('ExifTool shutdown error:', error));
+  }
+
+  shell.on('second-instance', bringBackMainWindow);
+  shell.on('window-all-closed', () => {
+    // On macOS the process stays up with its tray and dock icon.
+    if (shell.platform !== 'darwin') quit();
+  });
+  shell.on('before-quit', runQuitSequence);
+  logUncaughtErrors(logger, deps.processEvents);
+
+  await shell.whenReady();
+  await runReadySequence();
+  return app;
+
+  async function runReadySequence(): Promise<void> {
+    const localeOptions = { localesDir: deps.localesDir, logger };
+    loadMainLocale(store.get('language', 'zh-CN'), localeOptions);
+    registerStoreUsbSyncListeners({
+      store,
+      usb,
+      getMainWindow: () => state.mainWindow,
+      updateTrayMenu: tray.updateTrayMenu,
+      setAutoStart: tray.setAutoStart,
+      loadLocale: (locale) => loadMainLocale(locale, localeOptions),
+      applyMainProcessLocaleUi: menu.applyMainProcessLocaleUi,
+    });
+    if (deps.development !== true) {
+      shell.setResponseHeadersHook((_url, headers) => withContentSecurityPolicy(headers));
+    }
+    deps.setProgressWindowGetter?.(windows.getProgressWindow);
+    deps.setupChannels?.(services);
+    registerWindowChannels(
+      deps.registerChannel ?? ((channel, handler) => shell.handle(channel, handler)),
+      windows,
+    );
+    await windows.createWindow();
+    if (state.mainWindow) tray.createTray(state.mainWindow, store);
+    tray.setAutoStart(Boolean(store.get('launchOnStartup', false)));
+    const geoFolder = join(dataDir, GEO_CACHE_FOLDER);
+    if (deps.geoCache) {
+      try {
+        await deps.geoCache.initGeoCache(geoFolder);
+        logger.info('Geo cache initialized at', geoFolder);
+      } catch (error) {
+        logger.warn('Failed to initialize geo cache:', error);
+      }
+    }
+    if (steam.initSteam()) steam.unlockAchievement(SteamAchievements.FIRST_LAUNCH);
+    usb.startUSBMonitorFromStore();
+    shell.on('activate', () => {
+      // The click that closed the pop-up must not bring the main window up.
+      if (now() < state.suppressActivateUntil) return;
+      bringBackMainWindow();
+    });
+  }
+}
