@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import pluginVue from 'eslint-plugin-vue';
 
 // Layering: common/ is environment-agnostic, only main/shell talks to the browser driver,
 // and pages never reach Node. Do not relax these rules.
@@ -45,6 +46,16 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: ['puppeteer-core', 'vue', '**/renderer/**'] }],
     },
+  },
+  ...pluginVue.configs['flat/recommended'].map((config) => ({ ...config, files: ['**/*.vue'] })),
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      globals: { ...globals.browser },
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] },
+    },
+    // Screen names such as "Settings" and "Absorb" are the product's own.
+    rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
     files: ['renderer/**', 'bridge/**'],

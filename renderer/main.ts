@@ -1,0 +1,14 @@
+import ElementPlus from 'element-plus';
+import 'element-plus/dist/index.css';
+import 'element-plus/theme-chalk/dark/css-vars.css';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { createAppI18n } from './i18n/index.js';
+import { detectSystemLocale } from './locale.js';
+import { createAppRouter } from './routes.js';
+
+// The detected locale holds only until the root has read the stored language.
+const i18n = createAppI18n(detectSystemLocale());
+const router = createAppRouter();
+
+createApp(App).use(router).use(i18n).use(ElementPlus).mount('#app');
