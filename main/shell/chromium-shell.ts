@@ -1,9 +1,9 @@
 // The desktop shell on a Chromium-family browser, driven over a pipe with no debugging port.
 import { randomBytes } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { accessSync, constants } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { TypedEvents } from './events.js';
 import type { Browser, CDPSession, Protocol, Target } from 'puppeteer-core';
 import puppeteer from 'puppeteer-core';
 import { readAppFacts, userDataPath, type AppFacts } from './app-facts.js';
@@ -85,7 +85,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   readonly receiverName = `__vandrelShell_${randomBytes(8).toString('hex')}`;
 
   private readonly options: ChromiumShellOptions;
-  private readonly events = new EventEmitter();
+  private readonly events = new TypedEvents<AppEvents>();
   private readonly dataDir: string;
   private readonly headless: boolean;
   private readonly run: CommandRunner;
@@ -145,7 +145,6 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       showInactive: false,
       devTools: false,
     };
-    this.events.setMaxListeners(0);
   }
 
   // ---- application ----
@@ -155,12 +154,12 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   }
 
   on<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): this {
-    this.events.on(event, listener as (...args: unknown[]) => void);
+    this.events.on(event, listener);
     return this;
   }
 
   off<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): this {
-    this.events.off(event, listener as (...args: unknown[]) => void);
+    this.events.off(event, listener);
     return this;
   }
 

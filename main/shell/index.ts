@@ -25,3 +25,4 @@ export {
   type CommandRunner,
   type SystemOpener,
 } from './system.js';
+export { FakeShell, FakeWindow, type RecordedCall } from './fake-shell.js';

@@ -1,7 +1,7 @@
 // One application window: a browser page driven over its own protocol session.
-import { EventEmitter } from 'node:events';
 import type { CDPSession, Target } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
+import { createCloseEvent, TypedEvents } from './events.js';
 import { decodePageMessage, encodeForPage, errorMessage } from './codec.js';
 import { APP_ORIGIN } from './serve.js';
 import type {
@@ -77,7 +77,7 @@ export class ChromiumWindow implements ShellWindow {
   browserWindowId = 0;
   url = 'about:blank';
   private session: CDPSession | null = null;
-  private readonly events = new EventEmitter();
+  private readonly events = new TypedEvents<WindowEvents>();
   private readonly contexts = new Map<number, ContextInfo>();
   private appContext: number | null = null;
   private readonly outgoing = new Map<number, string[]>();
@@ -111,7 +111,6 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = options.show !== false;
     this.title = options.title ?? '';
     this.menuMode = options.menuBar ?? (options.kind === 'popup' ? 'none' : 'shown');
-    this.events.setMaxListeners(0);
   }
 
   /** Sets up the page session: binding and page script first, so they precede every page. */
@@ -172,18 +171,18 @@ export class ChromiumWindow implements ShellWindow {
   // ---- events ----
 
   on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): this {
-    this.events.on(event, listener as (...args: unknown[]) => void);
+    this.events.on(event, listener);
     if (event === 'close') this.syncCloseGuard();
     return this;
   }
 
   once<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): this {
-    this.events.once(event, listener as (...args: unknown[]) => void);
+    this.events.once(event, listener);
     return this;
   }
 
   off<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): this {
-    this.events.off(event, listener as (...args: unknown[]) => void);
+    this.events.off(event, listener);
     if (event === 'close') this.syncCloseGuard();
     return this;
   }
@@ -198,7 +197,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** A user's close reaches the core only through the page's unload prompt, so arm it. */
   private syncCloseGuard(): void {
-    this.queueControl(['guard', this.events.listenerCount('close') > 0]);
+    this.queueControl(['guard', this.events.count('close') > 0]);
   }
 
   // ---- loading ----
@@ -282,7 +281,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.title) this.queueControl(['title', this.title]);
     const menu = this.host.menuFor(this);
     if (menu) this.queueControl(['menu', menu.model, menu.mode]);
-    if (this.events.listenerCount('close') > 0) this.queueControl(['guard', true]);
+    if (this.events.count('close') > 0) this.queueControl(['guard', true]);
     const waiting = this.waiting;
     this.waiting = [];
     for (const text of waiting) this.enqueue(context.id, text);
@@ -472,15 +471,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private emitClose(): CloseEvent {
-    let prevented = false;
-    const event: CloseEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
+    const event = createCloseEvent();
     this.emit('close', event);
     return event;
   }
@@ -512,7 +503,7 @@ export class ChromiumWindow implements ShellWindow {
     this.session = null;
     this.host.windowGone(this);
     this.emit('closed');
-    this.events.removeAllListeners();
+    this.events.clear();
   }
 
   isDestroyed(): boolean {
