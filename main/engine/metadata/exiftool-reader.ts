@@ -9,11 +9,16 @@ import { findVideoZone, headerTimeToWallClock, isQuickTimeHeaderGroup } from './
 export const MAX_EXIFTOOL_PROCESSES = 4;
 /** Time one file may take; a batch of files gets this much per file. */
 export const READ_TIMEOUT_MS = 30_000;
-/** Files per ExifTool call at most: the read-ahead of 32 files spreads over the 4 processes. */
-export const MAX_FILES_PER_CALL = 8;
+/**
+ * Files per ExifTool call at most. A call costs ExifTool about as much as a small file, so a
+ * read-ahead of 32 goes out as 4 calls of 8, and a bulk read in calls of 16.
+ */
+export const MAX_FILES_PER_CALL = 16;
+/** ExifTool ends a process whose call has run this long. */
+const CALL_BACKSTOP_MS = 4 * 60_000;
 
 /** Only what the records need: asking for every tag costs a third of the speed. */
-const READ_TAGS = [
+export const RECORD_TAGS = [
   ...DATE_TAGS,
   'Make',
   'Model',
@@ -25,8 +30,21 @@ const READ_TAGS = [
   'ExposureTime',
   'FNumber',
   'FocalLength',
-  'GPSLatitude', // < the signed composite, south and west negative
+  'GPSLatitude',
   'GPSLongitude',
+];
+
+/**
+ * With composite tags off (they cost ExifTool more than the file itself), the few composites
+ * the records use are rebuilt here from their sources.
+ */
+const READ_TAGS = [
+  ...RECORD_TAGS,
+  'GPSLatitudeRef', // < the EXIF GPS group stores unsigned degrees beside N/S and E/W
+  'GPSLongitudeRef',
+  'GPSCoordinates', // < QuickTime's "lat lon alt"
+  'DateCreated', // < IPTC date and time, ExifTool's source for a missing DateTimeOriginal
+  'TimeCreated',
   // Zone of a video's place, for its UTC header times:
   'CreationDate',
   'OffsetTimeOriginal',
@@ -38,6 +56,7 @@ const READ_ARGS = [
   '-json',
   '-n', // < numbers as numbers, dates in ExifTool's raw form, no zone guessed
   '-G1', // < tells a QuickTime header time (UTC) from the same tag name elsewhere
+  '-e', // < no composite tags
   '-fast2', // < no scan for trailers, no maker notes: none of the tags above lives there
   '-charset',
   'filename=utf8',
@@ -52,29 +71,91 @@ export function isUnsafePath(filePath: string): boolean {
 // ExifTool writes Windows paths with forward slashes.
 const pathKey = (filePath: string): string => filePath.replaceAll('\\', '/');
 
-// The GPS group holds unsigned degrees beside their N/S and E/W references; ExifTool's composite
-// of the same name carries the sign.
-const SIGNED_COMPOSITES = new Set(['GPSLatitude', 'GPSLongitude']);
+interface GroupedValue {
+  group: string;
+  value: unknown;
+}
+
+function signedDegrees(
+  values: GroupedValue[] | undefined,
+  refs: GroupedValue[] | undefined,
+  negative: RegExp,
+  coordinate: number | undefined,
+): number | undefined {
+  const exif = values?.find((v) => v.group === 'GPS' && typeof v.value === 'number');
+  const ref = refs?.find((v) => v.group === 'GPS')?.value;
+  if (exif && typeof ref === 'string') {
+    const degrees = Math.abs(exif.value as number);
+    return negative.test(ref) ? -degrees : degrees;
+  }
+  if (coordinate != null) return coordinate;
+  // XMP and the composite (when present) are signed already.
+  const signed = values?.find((v) => v.group !== 'GPS' && typeof v.value === 'number');
+  return signed?.value as number | undefined;
+}
+
+function quickTimeCoordinates(values: GroupedValue[] | undefined): number[] | undefined {
+  for (const { value } of values ?? []) {
+    if (typeof value !== 'string') continue;
+    const numbers = value
+      .trim()
+      .split(/[\s,]+/)
+      .map(Number);
+    if (numbers.length >= 2 && numbers.every(Number.isFinite)) return numbers;
+  }
+  return undefined;
+}
 
 /**
- * Turns one file's grouped tags ("Track1:MediaCreateDate") into plain tag names; the first
- * group wins, except for the signed GPS composites. QuickTime header times become the wall clock of the video's place.
+ * Turns one file's grouped tags ("Track1:MediaCreateDate") into plain tag names, the first group
+ * winning, and rebuilds the signed GPS position and the IPTC DateTimeOriginal as ExifTool's
+ * composites would. QuickTime header times become the wall clock of the video's place.
  */
 export function flattenTags(row: Record<string, unknown>): MetadataTags {
-  const tags: MetadataTags = {};
-  const headerTimes: string[] = [];
+  const grouped = new Map<string, GroupedValue[]>();
+  const headerTimes = new Set<string>();
   for (const [key, value] of Object.entries(row)) {
     if (key === 'SourceFile') continue;
     const colon = key.indexOf(':');
     const group = colon > 0 ? key.slice(0, colon) : '';
     const name = colon > 0 ? key.slice(colon + 1) : key;
-    if (name in tags && !(group === 'Composite' && SIGNED_COMPOSITES.has(name))) continue;
-    tags[name] = value;
-    if (isQuickTimeHeaderGroup(group) && (DATE_TAGS as readonly string[]).includes(name)) {
-      headerTimes.push(name);
+    const list = grouped.get(name);
+    if (list) list.push({ group, value });
+    else grouped.set(name, [{ group, value }]);
+    if (!list && isQuickTimeHeaderGroup(group) && (DATE_TAGS as readonly string[]).includes(name)) {
+      headerTimes.add(name);
     }
   }
-  if (headerTimes.length > 0) {
+  const tags: MetadataTags = {};
+  for (const [name, values] of grouped) tags[name] = values[0]?.value;
+
+  const coordinates = quickTimeCoordinates(grouped.get('GPSCoordinates'));
+  const latitude = signedDegrees(
+    grouped.get('GPSLatitude'),
+    grouped.get('GPSLatitudeRef'),
+    /^S/i,
+    coordinates?.[0],
+  );
+  const longitude = signedDegrees(
+    grouped.get('GPSLongitude'),
+    grouped.get('GPSLongitudeRef'),
+    /^W/i,
+    coordinates?.[1],
+  );
+  if (latitude != null && longitude != null) {
+    tags.GPSLatitude = latitude;
+    tags.GPSLongitude = longitude;
+  } else {
+    delete tags.GPSLatitude;
+    delete tags.GPSLongitude;
+  }
+
+  const { DateCreated: day, TimeCreated: time } = tags;
+  if (tags.DateTimeOriginal == null && typeof day === 'string' && typeof time === 'string') {
+    tags.DateTimeOriginal = day.includes(' ') ? day : `${day} ${time}`;
+  }
+
+  if (headerTimes.size > 0) {
     const zone = findVideoZone(tags);
     for (const name of headerTimes) tags[name] = headerTimeToWallClock(tags[name], zone);
   }
@@ -176,7 +257,8 @@ export class ExifToolReader implements MetadataReader {
       maxProcs: MAX_EXIFTOOL_PROCESSES,
       maxTasksPerProcess: 5_000,
       // Backstop that ends a stuck process; callers stop waiting earlier, per batch.
-      taskTimeoutMillis: READ_TIMEOUT_MS * MAX_FILES_PER_CALL,
+      taskTimeoutMillis: CALL_BACKSTOP_MS,
+      maxProcAgeMillis: 2 * CALL_BACKSTOP_MS,
       // ExifTool flushes its error stream before the end token, so waiting for it only costs time.
       streamFlushMillis: 0,
       minDelayBetweenSpawnMillis: 0,

@@ -40,23 +40,79 @@ describe('QuickTime header times', () => {
     expect(headerTimeToWallClock('0000:00:00 00:00:00', tokyo)).toBe('0000:00:00 00:00:00');
   });
 
-  it('converts only header groups, and takes the signed GPS composite', () => {
+  it('converts only header groups', () => {
     const tags = flattenTags({
       SourceFile: '/v/clip.mov',
       'QuickTime:CreateDate': utc,
       'Track1:MediaCreateDate': utc,
       'Keys:CreationDate': '2021:07:04 23:30:00+09:00',
       'XMP-exif:DateTimeOriginal': '2021:07:04 20:00:00',
-      'GPS:GPSLongitude': 122.5,
-      'Composite:GPSLongitude': -122.5,
+      'IFD0:Make': 'First',
       'IFD1:Make': 'Second',
     });
     expect(tags).toMatchObject({
       CreateDate: '2021:07:04 23:30:00',
       MediaCreateDate: '2021:07:04 23:30:00',
       DateTimeOriginal: '2021:07:04 20:00:00',
-      GPSLongitude: -122.5,
-      Make: 'Second',
+      Make: 'First',
     });
+  });
+});
+
+describe('rebuilt composites', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'EXIF degrees signed by their references',
+      {
+        'GPS:GPSLatitudeRef': 'S',
+        'GPS:GPSLatitude': 33.9,
+        'GPS:GPSLongitudeRef': 'W',
+        'GPS:GPSLongitude': 18.4,
+      },
+      { GPSLatitude: -33.9, GPSLongitude: -18.4 },
+    ],
+    [
+      'EXIF degrees north and east',
+      {
+        'GPS:GPSLatitudeRef': 'N',
+        'GPS:GPSLatitude': 35.68,
+        'GPS:GPSLongitudeRef': 'E',
+        'GPS:GPSLongitude': 139.76,
+      },
+      { GPSLatitude: 35.68, GPSLongitude: 139.76 },
+    ],
+    [
+      'XMP degrees, signed already',
+      { 'XMP-exif:GPSLatitude': -33.9, 'XMP-exif:GPSLongitude': 151.2 },
+      { GPSLatitude: -33.9, GPSLongitude: 151.2 },
+    ],
+    [
+      'QuickTime coordinates',
+      { 'ItemList:GPSCoordinates': '35.68 139.76 12.5' },
+      { GPSLatitude: 35.68, GPSLongitude: 139.76 },
+    ],
+    [
+      'the IPTC date and time as DateTimeOriginal',
+      { 'IPTC:DateCreated': '2020:03:01', 'IPTC:TimeCreated': '12:30:00+02:00' },
+      { DateTimeOriginal: '2020:03:01 12:30:00+02:00' },
+    ],
+    [
+      'an EXIF DateTimeOriginal before the IPTC one',
+      {
+        'ExifIFD:DateTimeOriginal': '2020:03:01 10:00:00',
+        'IPTC:DateCreated': '2020:03:01',
+        'IPTC:TimeCreated': '12:30:00',
+      },
+      { DateTimeOriginal: '2020:03:01 10:00:00' },
+    ],
+  ])('give %s', (_label, row, expected) => {
+    expect(flattenTags(row)).toMatchObject(expected);
+  });
+
+  it('drops a half position and an unsigned EXIF degree without its reference', () => {
+    const half = flattenTags({ 'GPS:GPSLatitudeRef': 'N', 'GPS:GPSLatitude': 35.68 });
+    expect('GPSLatitude' in half || 'GPSLongitude' in half).toBe(false);
+    const noRef = flattenTags({ 'GPS:GPSLatitude': 33.9, 'GPS:GPSLongitude': 18.4 });
+    expect(noRef.GPSLatitude).toBeUndefined();
   });
 });
