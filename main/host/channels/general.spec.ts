@@ -1,0 +1,320 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
+import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
+import { createGeneralHandlers } from './general.js';
+import { createChannelRegistrar } from './registrar.js';
+import type { ChannelServices } from './services.js';
+import {
+  FakeWindow,
+  TEST_ORIGIN,
+  createFakeShell,
+  strictServices,
+  type FakeShell,
+} from './test-support.js';
+
+let root: string;
+let home: string;
+let outside: string;
+let allowlist: PathAllowlist;
+let logger: MemoryLogger;
+let shell: FakeShell;
+let page: FakeWindow;
+let stored: Map<string, unknown>;
+
+/** A home and a temp folder of the test's own, so the folder beside them is outside the allowlist. */
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'vandrel-channels-'));
+  home = path.join(root, 'home');
+  outside = path.join(root, 'outside');
+  await fs.mkdir(path.join(home, 'photos', 'trip'), { recursive: true });
+  await fs.mkdir(path.join(home, '.ssh'), { recursive: true });
+  await fs.mkdir(outside, { recursive: true });
+  await fs.mkdir(path.join(root, 'tmp'));
+  await fs.writeFile(path.join(home, 'photos', 'a.jpg'), 'a');
+  await fs.writeFile(path.join(home, 'photos', 'trip', 'b.jpg'), 'bb');
+  await fs.writeFile(path.join(home, '.ssh', 'id_ed25519'), 'key');
+  await fs.writeFile(path.join(outside, 'secret.jpg'), 's');
+  allowlist = createPathAllowlist({
+    platform: 'linux',
+    homedir: () => home,
+    tmpdir: () => path.join(root, 'tmp'),
+  });
+  logger = createMemoryLogger();
+  page = new FakeWindow();
+  shell = createFakeShell([page]);
+  stored = new Map();
+});
+afterEach(() => fs.rm(root, { recursive: true, force: true }));
+
+/** Log lines with an error shown by its message alone. */
+const lines = () =>
+  logger.entries.map(
+    (e) =>
+      `${e.level} ${e.args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`,
+  );
+
+function register(services: Partial<ChannelServices> = {}) {
+  const store = {
+    get: (key: string, fallback?: unknown) => (stored.has(key) ? stored.get(key) : fallback),
+    set: (key: string, value: unknown) => void stored.set(key, value),
+  };
+  const registrar = createChannelRegistrar(shell, { logger, appOrigins: [TEST_ORIGIN] });
+  registrar.registerAll(
+    createGeneralHandlers({ store, allowlist, shell, logger, services: strictServices(services) }),
+  );
+  return (channel: string, ...args: unknown[]) => shell.invoke(page, channel, ...args);
+}
+
+describe('refused paths', () => {
+  const denied = (channel: string) => `warn Denied ${channel} for path outside allowlist:`;
+  it.each([
+    ['file:getMetadata', null, true],
+    ['file:scanFolder', [], true],
+    ['file:exists', false, false],
+    ['file:stat', null, false],
+    ['file:isDirectory', false, false],
+    ['file:md5', null, false],
+    ['file:thumbnail', null, false],
+    ['file:preview', null, false],
+    ['location:extractGPS', null, true],
+    ['location:getLocationName', null, true],
+    ['shell:openFolder', undefined, true],
+    ['shell:showItemInFolder', undefined, true],
+  ])('%s answers %j without calling its service', async (channel, neutral, logged) => {
+    const call = register();
+    const refused = [
+      path.join(outside, 'secret.jpg'),
+      path.join(home, '.ssh', 'id_ed25519'),
+      '',
+      42,
+      null,
+    ];
+    for (const p of refused) await expect(call(channel, p)).resolves.toEqual(neutral);
+    const written = lines();
+    expect(written).toHaveLength(logged ? refused.length : 0);
+    for (const line of written) expect(line.startsWith(denied(channel))).toBe(true);
+    expect(shell.opened.length + shell.shown.length).toBe(0);
+  });
+
+  it('refuses a content read through a link that leads out of the allowed folders', async () => {
+    const link = path.join(home, 'photos', 'link.jpg');
+    await fs.symlink(path.join(outside, 'secret.jpg'), link);
+    const call = register();
+    await expect(call('file:md5', link)).resolves.toBeNull();
+    await expect(call('file:getMetadata', link)).resolves.toBeNull();
+    await expect(call('file:thumbnails', [link])).resolves.toEqual({});
+    expect(lines()).toEqual([
+      `warn Denied file:getMetadata for path outside allowlist: ${link}`,
+      'warn file:thumbnails dropped 1 disallowed paths',
+    ]);
+  });
+
+  it('file:thumbnails keeps the allowed paths in order and counts the dropped ones once', async () => {
+    const asked: unknown[] = [];
+    const call = register({
+      generateThumbnails: async (paths) => {
+        asked.push(...paths);
+        return new Map(
+          paths.filter((p) => p.endsWith('a.jpg')).map((p) => [p, 'data:image/jpeg;base64,AA']),
+        );
+      },
+    });
+    const a = path.join(home, 'photos', 'a.jpg');
+    const b = path.join(home, 'photos', 'trip', 'b.jpg');
+    await expect(call('file:thumbnails', null)).resolves.toEqual({});
+    expect(lines()).toEqual([]);
+    const answer = await call('file:thumbnails', [
+      b,
+      path.join(outside, 'secret.jpg'),
+      a,
+      path.join(home, '.ssh', 'id_ed25519'),
+      a,
+    ]);
+    expect(asked).toEqual([b, a, a]);
+    expect(answer).toEqual({ [a]: 'data:image/jpeg;base64,AA' });
+    expect(lines()).toEqual(['warn file:thumbnails dropped 2 disallowed paths']);
+  });
+});
+
+describe('file queries', () => {
+  it('file:scanFolder walks depth first without links, refused folders or sub-folders when not asked', async () => {
+    await fs.symlink(path.join(home, 'photos', 'a.jpg'), path.join(home, 'photos', 'link.jpg'));
+    await fs.symlink(path.join(home, 'photos', 'trip'), path.join(home, 'photos', 'trip-link'));
+    await fs.mkdir(path.join(home, 'photos', 'empty'));
+    const call = register();
+    const a = path.join(home, 'photos', 'a.jpg');
+    const b = path.join(home, 'photos', 'trip', 'b.jpg');
+    expect(await call('file:scanFolder', path.join(home, 'photos'), false)).toEqual([a]);
+    expect(
+      ((await call('file:scanFolder', path.join(home, 'photos'), true)) as string[]).sort(),
+    ).toEqual([a, b]);
+    expect(await call('file:scanFolder', path.join(home, 'photos', 'empty'), true)).toEqual([]);
+    // The home folder is allowed, its key folder is not: its files are not listed.
+    const all = (await call('file:scanFolder', home, true)) as string[];
+    expect(all.sort()).toEqual([a, b]);
+    expect(lines()).toEqual([]);
+  });
+
+  it('file:scanFolder logs a folder it cannot read and answers what it found', async () => {
+    const call = register();
+    const notFolder = path.join(home, 'photos', 'a.jpg');
+    await expect(call('file:scanFolder', notFolder, true)).resolves.toEqual([]);
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0]!.startsWith(`error Failed to scan folder ${notFolder}: `)).toBe(true);
+  });
+
+  it('answers existence, folders and status, quietly false or null for what is missing', async () => {
+    const call = register();
+    const a = path.join(home, 'photos', 'a.jpg');
+    const missing = path.join(home, 'photos', 'none.jpg');
+    expect(await call('file:exists', a)).toBe(true);
+    expect(await call('file:exists', missing)).toBe(false);
+    expect(await call('file:isDirectory', path.join(home, 'photos'))).toBe(true);
+    expect(await call('file:isDirectory', a)).toBe(false);
+    expect(await call('file:stat', missing)).toBeNull();
+    const info = await fs.stat(a);
+    expect(await call('file:stat', a)).toEqual({
+      size: 1,
+      birthtime: info.birthtime.toISOString(),
+      mtime: info.mtime.toISOString(),
+      isDirectory: false,
+      isFile: true,
+    });
+    expect(lines()).toEqual([]);
+  });
+
+  it('gives each content service its neutral answer and log form on failure', async () => {
+    const fail = () => Promise.reject(new Error('EIO: broken'));
+    const call = register({
+      getMediaMetadata: fail,
+      calculateMD5: fail,
+      generateThumbnail: fail,
+      generateThumbnails: fail,
+      extractGPSFromFile: fail,
+      getLocationName: fail,
+      reverseGeocode: fail,
+    });
+    const a = path.join(home, 'photos', 'a.jpg');
+    const cases: [string, unknown, unknown, string | null][] = [
+      ['file:getMetadata', a, null, 'Failed to get metadata:'],
+      ['file:md5', a, null, null],
+      ['file:thumbnail', a, null, 'Generate thumbnail failed:'],
+      ['file:thumbnails', [a], {}, 'Generate thumbnails failed:'],
+      ['file:preview', a, null, 'Generate preview failed:'],
+      ['location:extractGPS', a, null, 'Extract GPS failed:'],
+      ['location:getLocationName', a, null, 'Get location name failed:'],
+      ['location:reverseGeocode', { latitude: 1, longitude: 2 }, null, 'Reverse geocode failed:'],
+    ];
+    for (const [channel, arg, neutral, text] of cases) {
+      logger.entries.length = 0;
+      await expect(call(channel, arg), channel).resolves.toEqual(neutral);
+      expect(lines(), channel).toEqual(text ? [`error ${text} EIO: broken`] : []);
+    }
+  });
+
+  it('file:preview asks for the large size and answers null for an empty result', async () => {
+    const sizes: unknown[][] = [];
+    let answer: string | null = 'data:image/jpeg;base64,BB';
+    const call = register({
+      generateThumbnail: async (...args) => (sizes.push(args.slice(1)), answer),
+    });
+    const a = path.join(home, 'photos', 'a.jpg');
+    expect(await call('file:preview', a)).toBe('data:image/jpeg;base64,BB');
+    answer = '';
+    expect(await call('file:preview', a)).toBeNull();
+    expect(await call('file:thumbnail', a)).toBe('');
+    expect(sizes).toEqual([[1920, 1080], [1920, 1080], []]);
+  });
+});
+
+describe('dialog, store and shell', () => {
+  it('dialog:selectFolder answers null when cancelled and allows the chosen folder', async () => {
+    const call = register();
+    await expect(call('dialog:selectFolder')).resolves.toBeNull();
+    const chosen = path.join(outside);
+    expect(allowlist.isPathAllowed(path.join(chosen, 'secret.jpg'))).toBe(false);
+    shell.dialogAnswer = { canceled: false, filePaths: [chosen] };
+    await expect(call('dialog:selectFolder')).resolves.toBe(chosen);
+    expect(allowlist.isPathAllowed(path.join(chosen, 'secret.jpg'))).toBe(true);
+  });
+
+  it('reads and writes the store by key; autostart:set writes launchOnStartup', async () => {
+    const call = register();
+    await expect(call('store:get', 'language', 'zh-CN')).resolves.toBe('zh-CN');
+    await expect(call('store:set', 'language', 'de')).resolves.toBeUndefined();
+    await expect(call('store:get', 'language', 'zh-CN')).resolves.toBe('de');
+    await expect(call('autostart:set', true)).resolves.toBe(true);
+    expect(stored.get('launchOnStartup')).toBe(true);
+  });
+
+  it('shell:openFolder opens allowed folders only, never a file', async () => {
+    const call = register();
+    const a = path.join(home, 'photos', 'a.jpg');
+    await call('shell:openFolder', path.join(home, 'photos'));
+    await call('shell:openFolder', a);
+    await call('shell:showItemInFolder', a);
+    expect(shell.opened).toEqual([path.join(home, 'photos')]);
+    expect(shell.shown).toEqual([a]);
+    expect(lines()).toEqual([`warn Denied shell:openFolder for a path that is not a folder: ${a}`]);
+  });
+});
+
+describe('organize control, rename undo, tray and locations', () => {
+  it('forwards to its service and gives the fixed answers', async () => {
+    let cleared = false;
+    const call = register({
+      cancelOrganize: () => false,
+      pauseOrganize: () => false,
+      resumeOrganize: () => true,
+      getOrganizeState: () => 2,
+      getUndoManager: () => ({
+        getUndoCount: () => 3,
+        undoLast: () => Promise.reject(new Error('gone')),
+        undoAll: () => Promise.reject(new Error('unused')),
+        clearHistory: () => void (cleared = true),
+      }),
+      updateTrayMenu: () => undefined,
+      getAutoStartEnabled: async () => false,
+      deleteOrganizeLog: async (id) => id === 'organize_ok',
+      geoCacheGetStats: () => {
+        throw new Error('closed');
+      },
+      clearAddressCache: () => undefined,
+    });
+    expect(await call('organize:cancel')).toBe(true);
+    expect(await call('organize:pause')).toBe(false);
+    expect(await call('organize:resume')).toBe(true);
+    expect(await call('organize:getState')).toBe(2);
+    expect(await call('filename:getUndoCount')).toBe(3);
+    expect(await call('filename:clearUndoHistory')).toBe(true);
+    expect(cleared).toBe(true);
+    expect(await call('tray:updateMenu')).toBe(true);
+    expect(await call('autostart:get')).toBe(false);
+    expect(await call('organize:deleteLog', 'organize_ok')).toBe(true);
+    expect(await call('organize:deleteLog', '../x')).toBe(false);
+    expect(lines()).toEqual([]);
+
+    await expect(call('filename:undoLast')).rejects.toThrow('gone');
+    expect(await call('location:getCacheStats')).toEqual({
+      totalEntries: 0,
+      dbSizeBytes: 0,
+      oldestEntry: null,
+      newestEntry: null,
+    });
+    expect(await call('location:clearCache')).toBe(true);
+    expect(lines()).toEqual([
+      'error Undo last failed: gone',
+      'error Get geo cache stats failed: closed',
+      'info Geo cache cleared',
+    ]);
+  });
+
+  it('organize:deleteLog logs a failure and passes it on', async () => {
+    const call = register({ deleteOrganizeLog: () => Promise.reject(new Error('EACCES: denied')) });
+    await expect(call('organize:deleteLog', 'organize_x')).rejects.toThrow('EACCES: denied');
+    expect(lines()).toEqual(['error Delete organize log failed: EACCES: denied']);
+  });
+});

@@ -1,0 +1,44 @@
+export {
+  createChannelRegistrar,
+  withoutRequest,
+  type ChannelHandler,
+  type ChannelHandlers,
+  type ChannelRegistrar,
+  type ChannelRequest,
+  type ChannelSender,
+  type ChannelShell,
+  type ChannelWindow,
+  type RegistrarOptions,
+} from './registrar.js';
+export {
+  createForwarder,
+  sendToRequester,
+  setProgressWindowGetter,
+  type ProgressWindowGetter,
+} from './forwarding.js';
+export { createToolTasks, type TaskLookup, type ToolTasks } from './tool-tasks.js';
+export {
+  PREVIEW_HEIGHT,
+  PREVIEW_WIDTH,
+  createGeneralHandlers,
+  type GeneralDeps,
+  type GeneralShell,
+} from './general.js';
+export {
+  ORGANIZE_BUSY_MESSAGE,
+  TOOL_TASKS,
+  createOperationHandlers,
+  isOrganizeBusy,
+  type OperationDeps,
+} from './operations.js';
+export type {
+  ChannelServices,
+  FileServices,
+  LocationServices,
+  OrganizeServices,
+  RenameUndoHistory,
+  SystemServices,
+  TaskServices,
+  ToolServices,
+} from './services.js';
+export { setupIpcHandlers, type IpcSetupDeps } from './setup.js';

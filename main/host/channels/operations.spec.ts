@@ -1,0 +1,351 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { OrganizeLog, OrganizeResult } from '../../../common/organize.js';
+import { TaskState } from '../../../common/value-sets.js';
+import { TaskRunner } from '../../engine/tasks/task-runner.js';
+import { createMemoryLogger } from '../log/index.js';
+import { setProgressWindowGetter } from './forwarding.js';
+import { ORGANIZE_BUSY_MESSAGE, createOperationHandlers } from './operations.js';
+import { createChannelRegistrar } from './registrar.js';
+import type { ChannelServices } from './services.js';
+import { FakeWindow, TEST_ORIGIN, createFakeShell, strictServices } from './test-support.js';
+
+afterEach(() => setProgressWindowGetter(() => null));
+
+/** A promise with its settle functions, to hold a run open while the test looks at it. */
+function gate<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup(services: Partial<ChannelServices>) {
+  const main = new FakeWindow();
+  const progress = new FakeWindow(`${TEST_ORIGIN}/index.html#/progress`);
+  const shell = createFakeShell([main, progress]);
+  const logger = createMemoryLogger();
+  const allowed: unknown[] = [];
+  const tasks = new Map<string, TaskRunner>();
+  const getTask = (name: string) => {
+    if (!tasks.has(name)) tasks.set(name, new TaskRunner(name));
+    return tasks.get(name)!;
+  };
+  const organizeTask = getTask('organize');
+  const registrar = createChannelRegistrar(shell, { logger, appOrigins: [TEST_ORIGIN] });
+  registrar.registerAll(
+    createOperationHandlers({
+      allowlist: { allowPath: (p) => void allowed.push(p) },
+      logger,
+      services: strictServices({
+        getTask,
+        cancelTask: (name) => {
+          const task = tasks.get(name);
+          if (!task?.isRunning) return false;
+          task.cancel();
+          return true;
+        },
+        getOrganizeState: () => organizeTask.state,
+        ...services,
+      }),
+    }),
+  );
+  setProgressWindowGetter(() => (progress.destroyed ? null : progress));
+  const lines = () =>
+    logger.entries.map(
+      (e) =>
+        `${e.level} ${e.args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`,
+    );
+  return { main, progress, shell, allowed, getTask, organizeTask, lines };
+}
+
+const result = { totalFiles: 2, processedFiles: 2, cancelled: false } as OrganizeResult;
+
+describe('organize:start', () => {
+  it('pushes each event once to the requester and the progress window, the result before the answer', async () => {
+    const order: string[] = [];
+    const t = setup({
+      organizePhotos: async (options, onProgress, onFileResult) => {
+        t.organizeTask.start();
+        onProgress({ percentage: 50 } as never);
+        onFileResult?.({ fileName: 'a.jpg' } as never);
+        t.organizeTask.reset();
+        return result;
+      },
+    });
+    const answer = t.shell
+      .invoke(t.main, 'organize:start', { sourcePath: '/s', targetPath: '/t' })
+      .then((r) => {
+        order.push(`answer ${t.main.sent.length}`);
+        return r;
+      });
+    await expect(answer).resolves.toBe(result);
+    const expected = [
+      ['organize:progress', { percentage: 50 }],
+      ['organize:fileResult', { fileName: 'a.jpg' }],
+      ['organize:complete', result],
+    ];
+    expect(t.main.sent).toEqual(expected);
+    expect(t.progress.sent).toEqual(expected);
+    expect(order).toEqual(['answer 3']);
+    expect(t.allowed).toEqual(['/s', '/t']);
+
+    // Sent from the progress window itself: once there, nothing to the main window.
+    t.main.sent.length = 0;
+    t.progress.sent.length = 0;
+    await t.shell.invoke(t.progress, 'organize:start', { sourcePath: '/s', targetPath: '/t' });
+    expect(t.progress.sent).toEqual(expected);
+    expect(t.main.sent).toEqual([]);
+  });
+
+  it.each([TaskState.Running, TaskState.Paused])(
+    'is refused while a run is in state %i, changing nothing',
+    async (state) => {
+      const t = setup({});
+      t.organizeTask.start();
+      if (state === TaskState.Paused) t.organizeTask.pause();
+      t.main.sent.length = 0;
+      await expect(
+        t.shell.invoke(t.main, 'organize:start', { sourcePath: '/s', targetPath: '/t' }),
+      ).rejects.toThrow(ORGANIZE_BUSY_MESSAGE);
+      expect(t.allowed).toEqual([]);
+      expect(t.main.sent).toEqual([]);
+      expect(t.lines()).toEqual([]);
+      expect(t.organizeTask.state).toBe(state);
+    },
+  );
+
+  it('logs a failed run, passes the failure on and pushes no result', async () => {
+    const t = setup({
+      organizePhotos: () => Promise.reject(new Error('ENOSPC: 目标磁盘空间不足')),
+    });
+    await expect(
+      t.shell.invoke(t.main, 'organize:start', { sourcePath: '/s', targetPath: '/t' }),
+    ).rejects.toThrow('ENOSPC: 目标磁盘空间不足');
+    expect(t.lines()).toEqual(['error Organize failed: ENOSPC: 目标磁盘空间不足']);
+    expect([...t.main.sent, ...t.progress.sent]).toEqual([]);
+  });
+});
+
+describe('organize history and review copy', () => {
+  it('organize:revert reports progress records and completes with the log id, to both windows', async () => {
+    const reverted = { totalOperations: 2, revertedCount: 2, failedCount: 0, errors: [] };
+    const t = setup({
+      revertOrganizeLog: async (_id, onProgress) => {
+        onProgress?.(1, 2, '/t/a.jpg');
+        onProgress?.(2, 2, '/t/b.jpg');
+        return reverted;
+      },
+    });
+    await expect(t.shell.invoke(t.main, 'organize:revert', 'organize_1')).resolves.toEqual(
+      reverted,
+    );
+    const expected = [
+      ['organize:revertProgress', { current: 1, total: 2, currentFile: '/t/a.jpg' }],
+      ['organize:revertProgress', { current: 2, total: 2, currentFile: '/t/b.jpg' }],
+      ['organize:revertComplete', { logId: 'organize_1', ...reverted }],
+    ];
+    expect(t.main.sent).toEqual(expected);
+    expect(t.progress.sent).toEqual(expected);
+    expect(Object.keys(t.main.sent[2]![1] as object)[0]).toBe('logId');
+  });
+
+  it('organize:revert of a reverted log fails with its message and pushes no completion', async () => {
+    const t = setup({ revertOrganizeLog: () => Promise.reject(new Error('该操作已经被回滚过了')) });
+    await expect(t.shell.invoke(t.main, 'organize:revert', 'organize_1')).rejects.toThrow(
+      '该操作已经被回滚过了',
+    );
+    expect(t.lines()).toEqual(['error Revert organize failed: 该操作已经被回滚过了']);
+    expect(t.main.sent).toEqual([]);
+  });
+
+  it('organize:getLogs answers summaries, or an empty list when reading fails', async () => {
+    const log: OrganizeLog = {
+      id: 'organize_1',
+      timestamp: '2026-01-01T00:00:00.000Z',
+      options: { sourcePath: '/s' },
+      operations: [{ sourcePath: '/s/a', targetPath: '/t/a', action: 'copy' }],
+      totalFiles: 1,
+      processedFiles: 1,
+      reverted: false,
+    };
+    let fail = false;
+    const t = setup({
+      getOrganizeLogs: async () => {
+        if (fail) throw new Error('EACCES: denied');
+        return [log];
+      },
+    });
+    expect(await t.shell.invoke(t.main, 'organize:getLogs')).toEqual([
+      {
+        id: 'organize_1',
+        timestamp: log.timestamp,
+        options: log.options,
+        totalFiles: 1,
+        processedFiles: 1,
+        operationCount: 1,
+        reverted: false,
+      },
+    ]);
+    fail = true;
+    expect(await t.shell.invoke(t.main, 'organize:getLogs')).toEqual([]);
+    expect(t.lines()).toEqual(['error Get organize logs failed: EACCES: denied']);
+  });
+
+  it('organize:copyReviewed hands mode and verification over and forwards progress', async () => {
+    const calls: unknown[][] = [];
+    const copied = {
+      copiedFiles: 1,
+      failedFiles: 0,
+      verifiedFiles: 1,
+      verificationFailures: 0,
+      errors: [],
+    };
+    const t = setup({
+      copyReviewedFiles: async (files, target, options, onProgress) => {
+        calls.push([files, target, options]);
+        onProgress?.({ total: 1, current: 1, currentFile: 'x.psd' });
+        return copied;
+      },
+    });
+    const files = [{ filePath: '/s/x.psd' }];
+    const params = { files, targetPath: '/t', fileMode: 'move', verifyAfterCopy: true };
+    await expect(t.shell.invoke(t.main, 'organize:copyReviewed', params)).resolves.toEqual(copied);
+    expect(calls).toEqual([[files, '/t', { fileMode: 'move', verifyAfterCopy: true }]]);
+    expect(t.progress.on('organize:reviewCopyProgress')).toEqual([
+      { total: 1, current: 1, currentFile: 'x.psd' },
+    ]);
+  });
+});
+
+describe('tool runs', () => {
+  it('claims the tool task, sends progress to the requester only and leaves the task idle, also after a failure', async () => {
+    let fail = false;
+    const t = setup({
+      findDuplicates: async (_options, onProgress, signal) => {
+        expect(t.getTask('deduplicate').isRunning).toBe(true);
+        expect(signal).toBe(t.getTask('deduplicate').abortSignal);
+        onProgress?.({ percentage: 10 } as never);
+        if (fail) throw new Error('EIO: read failed');
+        return { totalFiles: 0 } as never;
+      },
+    });
+    await t.shell.invoke(t.main, 'deduplicate:scan', { sourcePath: '/d' });
+    expect(t.main.on('deduplicate:progress')).toEqual([{ percentage: 10 }]);
+    expect(t.progress.sent).toEqual([]);
+    expect(t.getTask('deduplicate').state).toBe(TaskState.Idle);
+    expect(t.allowed).toEqual(['/d']);
+    fail = true;
+    await expect(t.shell.invoke(t.main, 'deduplicate:scan', { sourcePath: '/d' })).rejects.toThrow(
+      'EIO',
+    );
+    expect(t.lines()).toEqual(['error Deduplicate scan failed: EIO: read failed']);
+    expect(t.getTask('deduplicate').state).toBe(TaskState.Idle);
+    await expect(t.shell.invoke(t.main, 'deduplicate:cancel')).resolves.toBe(false);
+  });
+
+  it('keeps a second run of a tool cancellable and the task busy until the last run ends', async () => {
+    const runs = [gate(), gate()];
+    const signals: AbortSignal[] = [];
+    const t = setup({
+      absorbFiles: async (_options, _onProgress, signal) => {
+        signals.push(signal!);
+        await runs[signals.length - 1]!.promise;
+        return { cancelled: signal!.aborted } as never;
+      },
+    });
+    const options = { primaryPath: '/p', secondaryPath: '/q' };
+    const first = t.shell.invoke(t.main, 'absorb:start', options);
+    const second = t.shell.invoke(t.main, 'absorb:start', options);
+    await new Promise((r) => setTimeout(r, 0));
+    await expect(t.shell.invoke(t.main, 'absorb:cancel')).resolves.toBe(true);
+    expect(signals.map((s) => s.aborted)).toEqual([true, true]);
+    runs[0]!.resolve();
+    await expect(first).resolves.toEqual({ cancelled: true });
+    expect(t.getTask('absorb').state).not.toBe(TaskState.Idle);
+    runs[1]!.resolve();
+    await expect(second).resolves.toEqual({ cancelled: true });
+    expect(t.getTask('absorb').state).toBe(TaskState.Idle);
+    expect(t.allowed).toEqual(['/p', '/q', '/p', '/q']);
+  });
+
+  it('absorb:preview claims no task, so absorb:cancel does not reach it', async () => {
+    const held = gate();
+    const t = setup({
+      previewAbsorb: async (_options, onProgress) => {
+        onProgress?.({ percentage: 5 } as never);
+        await held.promise;
+        return { matchedPairs: [], unmatchedPrimary: [], unmatchedSecondary: [] };
+      },
+    });
+    const preview = t.shell.invoke(t.main, 'absorb:preview', {
+      primaryPath: '/p',
+      secondaryPath: '/q',
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    await expect(t.shell.invoke(t.main, 'absorb:cancel')).resolves.toBe(false);
+    held.resolve();
+    await expect(preview).resolves.toEqual({
+      matchedPairs: [],
+      unmatchedPrimary: [],
+      unmatchedSecondary: [],
+    });
+    expect(t.main.on('absorb:progress')).toEqual([{ percentage: 5 }]);
+  });
+
+  it('filename:preview only plans and filename:execute always renames, whatever the page sent', async () => {
+    const seen: unknown[] = [];
+    const t = setup({
+      cleanFilenames: async (options) => (
+        seen.push(options.previewOnly),
+        { previews: [] } as never
+      ),
+    });
+    await t.shell.invoke(t.main, 'filename:execute', {
+      sourcePath: '/f',
+      rules: [],
+      previewOnly: true,
+    });
+    await t.shell.invoke(t.main, 'filename:preview', {
+      sourcePath: '/f',
+      rules: [],
+      previewOnly: false,
+    });
+    await t.shell.invoke(t.main, 'filename:preview', null);
+    expect(seen).toEqual([false, true, true]);
+    expect(t.getTask('filename').state).toBe(TaskState.Idle);
+  });
+
+  it('filename:undoAll pushes whole percentages after each undone rename, none for an empty history', async () => {
+    let count = 3;
+    const t = setup({
+      getUndoManager: () => ({
+        getUndoCount: () => count,
+        undoLast: () => Promise.reject(new Error('unused')),
+        clearHistory: () => undefined,
+        undoAll: async (onProgress) => {
+          for (let i = 1; i <= count; i++) onProgress?.(i, count);
+          return { totalFiles: count, successCount: count, failedCount: 0, wasCancelled: false };
+        },
+      }),
+    });
+    await t.shell.invoke(t.main, 'filename:undoAll');
+    expect(t.main.on('filename:undoProgress')).toEqual([
+      { current: 1, total: 3, percentage: 33 },
+      { current: 2, total: 3, percentage: 67 },
+      { current: 3, total: 3, percentage: 100 },
+    ]);
+    t.main.sent.length = 0;
+    count = 0;
+    await expect(t.shell.invoke(t.main, 'filename:undoAll')).resolves.toEqual({
+      totalFiles: 0,
+      successCount: 0,
+      failedCount: 0,
+      wasCancelled: false,
+    });
+    expect(t.main.sent).toEqual([]);
+    expect(t.progress.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,213 @@
+// The operation channels: organize runs with their history, the duplicate finder, the
+// companion-file matcher and the filename cleaner. Organize events reach the requester and the
+// progress window; the tools' progress goes to the requester only.
+import { toLogSummary } from '../../../common/organize.js';
+import { TaskState } from '../../../common/value-sets.js';
+import type { PathAllowlist } from '../allowlist/index.js';
+import type { Logger } from '../log/index.js';
+import { createForwarder, sendToRequester } from './forwarding.js';
+import type { ChannelHandlers, ChannelRequest } from './registrar.js';
+import type { ChannelServices } from './services.js';
+import { createToolTasks } from './tool-tasks.js';
+
+export const ORGANIZE_BUSY_MESSAGE = '已有整理任务正在运行，请等待完成或取消后再试';
+
+export const TOOL_TASKS = Object.freeze({
+  deduplicate: 'deduplicate',
+  absorb: 'absorb',
+  filename: 'filename',
+});
+
+export interface OperationDeps {
+  allowlist: Pick<PathAllowlist, 'allowPath'>;
+  logger: Logger;
+  services: ChannelServices;
+}
+
+type OperationChannel =
+  | 'organize:start'
+  | 'organize:copyReviewed'
+  | 'organize:getLogs'
+  | 'organize:revert'
+  | 'deduplicate:scan'
+  | 'deduplicate:process'
+  | 'deduplicate:cancel'
+  | 'absorb:preview'
+  | 'absorb:start'
+  | 'absorb:cancel'
+  | 'filename:preview'
+  | 'filename:execute'
+  | 'filename:cancel'
+  | 'filename:undoAll';
+
+/** Whether an organize run holds the task; quick organize refuses on the same test. */
+export function isOrganizeBusy(services: Pick<ChannelServices, 'getOrganizeState'>): boolean {
+  const state = services.getOrganizeState();
+  return state === TaskState.Running || state === TaskState.Paused;
+}
+
+/** A field of a record from a page, or undefined when the record is none. */
+function field(record: unknown, name: string): unknown {
+  return record != null && typeof record === 'object'
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
+}
+
+export function createOperationHandlers(
+  deps: OperationDeps,
+): Pick<ChannelHandlers, OperationChannel> {
+  const { allowlist, logger, services } = deps;
+  const tools = createToolTasks(services.getTask);
+
+  /** Logs the failure with the channel's text and fails the request with the same error. */
+  const logged = async <T>(text: string, run: () => Promise<T>): Promise<T> => {
+    try {
+      return await run();
+    } catch (error) {
+      logger.error(text, error);
+      throw error;
+    }
+  };
+
+  const filenameRun = (
+    request: ChannelRequest,
+    options: unknown,
+    previewOnly: boolean,
+    text: string,
+  ) =>
+    logged(text, () =>
+      tools.run(TOOL_TASKS.filename, (signal) => {
+        allowlist.allowPath(field(options, 'sourcePath'));
+        // The channel decides between plan and renaming, whatever the page sent.
+        const own = { ...(options as object), previewOnly } as Parameters<
+          ChannelServices['cleanFilenames']
+        >[0];
+        return services.cleanFilenames(
+          own,
+          (progress) => sendToRequester(request, 'filename:progress', progress),
+          signal,
+        );
+      }),
+    );
+
+  return {
+    'organize:start': async (request, options) => {
+      // Busy test and start follow each other with no wait, so no second run slips in between.
+      if (isOrganizeBusy(services)) throw new Error(ORGANIZE_BUSY_MESSAGE);
+      allowlist.allowPath(field(options, 'sourcePath'));
+      allowlist.allowPath(field(options, 'targetPath'));
+      const onProgress = createForwarder(request, 'organize:progress');
+      const onFileResult = createForwarder(request, 'organize:fileResult');
+      const onComplete = createForwarder(request, 'organize:complete');
+      try {
+        const result = await services.organizePhotos(options, onProgress, onFileResult);
+        onComplete(result);
+        return result;
+      } catch (error) {
+        logger.error('Organize failed:', error);
+        throw error;
+      }
+    },
+
+    'organize:copyReviewed': (request, params) =>
+      logged('Copy reviewed files failed:', () => {
+        const onProgress = createForwarder(request, 'organize:reviewCopyProgress');
+        const files = field(params, 'files');
+        return services.copyReviewedFiles(
+          Array.isArray(files) ? files : [],
+          field(params, 'targetPath') as string,
+          {
+            fileMode: field(params, 'fileMode') as never,
+            verifyAfterCopy: field(params, 'verifyAfterCopy') === true,
+          },
+          onProgress,
+        );
+      }),
+
+    'organize:getLogs': async () => {
+      try {
+        return (await services.getOrganizeLogs()).map(toLogSummary);
+      } catch (error) {
+        logger.error('Get organize logs failed:', error);
+        return [];
+      }
+    },
+
+    'organize:revert': (request, logId) =>
+      logged('Revert organize failed:', async () => {
+        const onProgress = createForwarder(request, 'organize:revertProgress');
+        const onComplete = createForwarder(request, 'organize:revertComplete');
+        const result = await services.revertOrganizeLog(logId, (current, total, currentFile) =>
+          onProgress({ current, total, currentFile }),
+        );
+        onComplete({ logId, ...result });
+        return result;
+      }),
+
+    'deduplicate:scan': (request, options) =>
+      logged('Deduplicate scan failed:', () =>
+        tools.run(TOOL_TASKS.deduplicate, (signal) => {
+          allowlist.allowPath(field(options, 'sourcePath'));
+          return services.findDuplicates(
+            options,
+            (progress) => sendToRequester(request, 'deduplicate:progress', progress),
+            signal,
+          );
+        }),
+      ),
+    'deduplicate:process': (request, groups, recyclePath, sourcePath) =>
+      logged('Deduplicate process failed:', () =>
+        tools.run(TOOL_TASKS.deduplicate, (signal) => {
+          allowlist.allowPath(sourcePath);
+          allowlist.allowPath(recyclePath);
+          return services.processDuplicates(
+            Array.isArray(groups) ? groups : [],
+            recyclePath,
+            sourcePath,
+            (progress) => sendToRequester(request, 'deduplicate:progress', progress),
+            signal,
+          );
+        }),
+      ),
+    'deduplicate:cancel': () => services.cancelTask(TOOL_TASKS.deduplicate),
+
+    'absorb:preview': (request, options) =>
+      logged('Absorb preview failed:', async () => {
+        allowlist.allowPath(field(options, 'primaryPath'));
+        allowlist.allowPath(field(options, 'secondaryPath'));
+        return services.previewAbsorb(options, (progress) =>
+          sendToRequester(request, 'absorb:progress', progress),
+        );
+      }),
+    'absorb:start': (request, options) =>
+      logged('Absorb failed:', () =>
+        tools.run(TOOL_TASKS.absorb, (signal) => {
+          allowlist.allowPath(field(options, 'primaryPath'));
+          allowlist.allowPath(field(options, 'secondaryPath'));
+          return services.absorbFiles(
+            options,
+            (progress) => sendToRequester(request, 'absorb:progress', progress),
+            signal,
+          );
+        }),
+      ),
+    'absorb:cancel': () => services.cancelTask(TOOL_TASKS.absorb),
+
+    'filename:preview': (request, options) =>
+      filenameRun(request, options, true, 'Filename preview failed:'),
+    'filename:execute': (request, options) =>
+      filenameRun(request, options, false, 'Filename clean failed:'),
+    'filename:cancel': () => services.cancelTask(TOOL_TASKS.filename),
+
+    'filename:undoAll': (request) =>
+      logged('Undo all failed:', () =>
+        services.getUndoManager().undoAll((current, total) =>
+          sendToRequester(request, 'filename:undoProgress', {
+            current,
+            total,
+            percentage: total > 0 ? Math.round((current / total) * 100) : 0,
+          }),
+        ),
+      ),
+  };
+}

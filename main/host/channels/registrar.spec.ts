@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { REQUEST_CHANNEL_NAMES, type RequestChannel } from '../../../common/channels.js';
+import { createMemoryLogger } from '../log/index.js';
+import { createForwarder, setProgressWindowGetter } from './forwarding.js';
+import { createChannelRegistrar, withoutRequest, type ChannelRequest } from './registrar.js';
+import { FakeWindow, TEST_ORIGIN, createFakeShell } from './test-support.js';
+
+function setup() {
+  const main = new FakeWindow();
+  const shell = createFakeShell([main]);
+  const logger = createMemoryLogger();
+  const registrar = createChannelRegistrar(shell, { logger, appOrigins: [TEST_ORIGIN] });
+  return { main, shell, logger, registrar };
+}
+
+describe('channel registration', () => {
+  it('refuses channels outside the map and a second handler for one channel', () => {
+    const { registrar } = setup();
+    expect(() =>
+      registrar.register('file:delete' as RequestChannel, (() => true) as never),
+    ).toThrow("Refused to register a handler for the unknown channel 'file:delete'");
+    registrar.register('organize:cancel', () => true);
+    expect(() => registrar.register('organize:cancel', () => true)).toThrow(
+      "A handler for 'organize:cancel' is already registered",
+    );
+  });
+
+  it('names every channel that is still without a handler', () => {
+    const { registrar } = setup();
+    const all = Object.fromEntries(REQUEST_CHANNEL_NAMES.map((c) => [c, () => undefined]));
+    delete all['window:openProgress'];
+    delete all['location:clearCache'];
+    registrar.registerAll(all as never);
+    expect(registrar.missing()).toEqual(['location:clearCache', 'window:openProgress']);
+    expect(() => registrar.assertComplete()).toThrow(
+      'No handler for the channels: location:clearCache, window:openProgress',
+    );
+  });
+
+  it('hands the handler the request and exactly the declared arguments', async () => {
+    const { main, shell, registrar } = setup();
+    const seen: unknown[][] = [];
+    registrar.register(
+      'store:get',
+      (request, ...args) => (seen.push([request.sender.window, ...args]), 'v'),
+    );
+    registrar.registerAll(
+      withoutRequest({
+        'configuration:rename': (...args: unknown[]) => (seen.push(args), 'renamed'),
+      }),
+    );
+    await expect(shell.invoke(main, 'store:get', 'k', 'd', 'extra')).resolves.toBe('v');
+    await shell.invoke(main, 'store:get', 'k');
+    await expect(shell.invoke(main, 'configuration:rename', 'id', 'name', 'x')).resolves.toBe(
+      'renamed',
+    );
+    expect(seen).toEqual([
+      [main, 'k', 'd'],
+      [main, 'k'],
+      ['id', 'name'],
+    ]);
+  });
+
+  it.each([
+    ['a page of another origin', (w: FakeWindow) => ({ window: w, url: 'https://example.com/x' })],
+    ['an address that is no URL', (w: FakeWindow) => ({ window: w, url: 'not a url' })],
+    [
+      'a window the shell does not know',
+      () => ({ window: new FakeWindow(), url: `${TEST_ORIGIN}/` }),
+    ],
+    [
+      'a closed window',
+      (w: FakeWindow) => ((w.destroyed = true), { window: w, url: `${TEST_ORIGIN}/` }),
+    ],
+    ['no sender', () => undefined],
+  ])('refuses a request from %s without calling the handler', async (_, makeSender) => {
+    const { main, shell, logger, registrar } = setup();
+    let called = false;
+    registrar.register('store:set', () => {
+      called = true;
+    });
+    const sender = makeSender(main);
+    await expect(shell.invoke(sender as never, 'store:set', 'k', 1)).rejects.toThrow(
+      "Refused to handle 'store:set': the sender is not a window of this application",
+    );
+    expect(called).toBe(false);
+    expect(logger.entries.map((e) => e.level)).toEqual(['warn']);
+  });
+});
+
+describe('event forwarding', () => {
+  const requestFrom = (window: FakeWindow): ChannelRequest => ({
+    sender: { window, url: window.url },
+  });
+
+  it('reaches the requester and a live progress window once each, and follows the window', () => {
+    const main = new FakeWindow();
+    let progress: FakeWindow | null = null;
+    setProgressWindowGetter(() => progress);
+    try {
+      const forward = createForwarder(requestFrom(main), 'organize:progress');
+      forward({ n: 1 } as never);
+      progress = new FakeWindow();
+      const opened = progress;
+      forward({ n: 2 } as never);
+      opened.destroyed = true;
+      forward({ n: 3 } as never);
+      expect(main.on('organize:progress')).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+      expect(opened.on('organize:progress')).toEqual([{ n: 2 }]);
+
+      // The progress window itself asking gets each event once.
+      const own = new FakeWindow();
+      progress = own;
+      createForwarder(requestFrom(own), 'organize:complete')({ done: true } as never);
+      expect(own.sent).toEqual([['organize:complete', { done: true }]]);
+    } finally {
+      setProgressWindowGetter(() => null);
+    }
+  });
+
+  it('keeps sending to the progress window when the requester has gone or fails', () => {
+    const popup = new FakeWindow();
+    const progress = new FakeWindow();
+    setProgressWindowGetter(() => progress);
+    try {
+      const forward = createForwarder(requestFrom(popup), 'organize:fileResult');
+      popup.destroyed = true;
+      forward({ a: 1 } as never);
+      const broken = new FakeWindow();
+      broken.send = () => {
+        throw new Error('page gone');
+      };
+      createForwarder(requestFrom(broken), 'organize:fileResult')({ a: 2 } as never);
+      expect(progress.on('organize:fileResult')).toEqual([{ a: 1 }, { a: 2 }]);
+    } finally {
+      setProgressWindowGetter(() => null);
+    }
+  });
+});

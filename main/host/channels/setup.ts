@@ -1,0 +1,73 @@
+// Registration of every request channel at start-up.
+import { createSteamHandlers, type Steam } from '../achievements/index.js';
+import { pathAllowlist, type PathAllowlist } from '../allowlist/index.js';
+import type { Logger } from '../log/index.js';
+import { PresetService, createConfigurationHandlers } from '../presets/index.js';
+import type { SettingsStore } from '../settings/index.js';
+import {
+  createStatisticsHandlers,
+  getStatisticsManager,
+  initStatisticsManager,
+  statisticsAccessors,
+} from '../statistics/index.js';
+import { createGeneralHandlers, type GeneralShell } from './general.js';
+import { createOperationHandlers } from './operations.js';
+import {
+  createChannelRegistrar,
+  withoutRequest,
+  type ChannelHandlers,
+  type ChannelRegistrar,
+  type ChannelShell,
+} from './registrar.js';
+import type { ChannelServices } from './services.js';
+
+export interface IpcSetupDeps {
+  shell: ChannelShell & GeneralShell;
+  logger: Logger;
+  /** Origins of the application's own pages; requests from any other page are refused. */
+  appOrigins: readonly string[];
+  services: ChannelServices;
+  steam: Steam;
+  allowlist?: PathAllowlist;
+  presets?: PresetService;
+  /**
+   * Handlers that other parts of the host provide (windows and pop-up, quick organize, settings
+   * transfer). Every channel of the map must have its handler once these are in.
+   */
+  extraHandlers?: readonly Partial<ChannelHandlers>[];
+}
+
+/**
+ * Starts loading the usage statistics (without waiting: both store accessors complete at once),
+ * seeds the path allowlist from the stored folders and presets, registers every channel and
+ * checks that none is left without a handler.
+ * @throws when a channel has no handler or two
+ */
+export function setupIpcHandlers(store: SettingsStore, deps: IpcSetupDeps): ChannelRegistrar {
+  const { logger, services, steam } = deps;
+  const allowlist = deps.allowlist ?? pathAllowlist;
+
+  initStatisticsManager(...statisticsAccessors(store)).catch((error: unknown) =>
+    logger.error('Load usage statistics failed:', error),
+  );
+  allowlist.bootstrapAllowedPaths(store, logger);
+
+  const registrar = createChannelRegistrar(deps.shell, {
+    logger,
+    appOrigins: deps.appOrigins,
+  });
+  registrar.registerAll(
+    createGeneralHandlers({ store, allowlist, shell: deps.shell, logger, services }),
+  );
+  registrar.registerAll(createOperationHandlers({ allowlist, logger, services }));
+  registrar.registerAll(
+    withoutRequest(createConfigurationHandlers(deps.presets ?? new PresetService(store), logger)),
+  );
+  registrar.registerAll(withoutRequest(createStatisticsHandlers(steam, getStatisticsManager)));
+  registrar.registerAll(withoutRequest(createSteamHandlers(steam, getStatisticsManager)));
+  for (const handlers of deps.extraHandlers ?? []) registrar.registerAll(handlers);
+  registrar.assertComplete();
+
+  logger.info('IPC handlers registered');
+  return registrar;
+}
