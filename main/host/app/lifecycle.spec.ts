@@ -1,0 +1,417 @@
+import { EventEmitter } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeShell, type FakeWindow } from '../../shell/fake-shell.js';
+import type {
+  IpcHandler,
+  LoginItemSettings,
+  ShellWindow,
+  WindowOptions,
+} from '../../shell/types.js';
+import { createSteam, type SteamClient } from '../achievements/index.js';
+import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
+import { openSettingsStore } from '../settings/index.js';
+import { CONTENT_SECURITY_POLICY } from './csp.js';
+import { LOCALES_DIR, RecordingTray, openTempStore, type TempStore } from './host-fixtures.js';
+import { startApp, type App, type AppDeps } from './lifecycle.js';
+
+/** A fake shell that also writes the calls whose order matters into one timeline. */
+class TimelineShell extends FakeShell {
+  constructor(readonly timeline: string[]) {
+    super();
+  }
+  override requestSingleInstanceLock(): Promise<boolean> {
+    this.timeline.push('lock');
+    return super.requestSingleInstanceLock();
+  }
+  override whenReady(): Promise<void> {
+    this.timeline.push('shell ready');
+    return super.whenReady();
+  }
+  override setResponseHeadersHook(hook: Parameters<FakeShell['setResponseHeadersHook']>[0]): void {
+    this.timeline.push('headers hook');
+    super.setResponseHeadersHook(hook);
+  }
+  override handle(channel: string, handler: IpcHandler): void {
+    if (channel.startsWith('window:') || channel.startsWith('usb-notification:')) {
+      this.timeline.push(`handle ${channel}`);
+    }
+    super.handle(channel, handler);
+  }
+  override createWindow(options: WindowOptions): Promise<ShellWindow> {
+    this.timeline.push(`create ${options.kind === 'popup' ? 'pop-up' : 'window'}`);
+    return super.createWindow(options);
+  }
+  override createTray(iconPath: string) {
+    this.timeline.push('create tray');
+    return super.createTray(iconPath);
+  }
+  override setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
+    this.timeline.push(`login item ${settings.openAtLogin}`);
+    return super.setLoginItemSettings(settings);
+  }
+}
+
+class TimelineTray extends RecordingTray {
+  constructor(private readonly timeline: string[]) {
+    super();
+  }
+  override destroy(): void {
+    this.timeline.push('tray removed');
+    super.destroy();
+  }
+}
+
+interface Started {
+  app: App | null;
+  shell: TimelineShell;
+  timeline: string[];
+  logger: MemoryLogger;
+  processEvents: EventEmitter;
+  clock: { now: number };
+}
+
+let temp: TempStore;
+let resources: string;
+beforeEach(async () => {
+  temp = await openTempStore();
+  resources = await mkdtemp(join(tmpdir(), 'vandrel-resources-'));
+  await writeFile(join(resources, 'icon.png'), Buffer.from('an icon'));
+});
+afterEach(async () => {
+  await temp.remove();
+  await rm(resources, { recursive: true, force: true });
+});
+
+interface StartOptions {
+  platform?: NodeJS.Platform;
+  lock?: boolean;
+  tray?: boolean;
+  development?: boolean;
+  steamClient?: SteamClient;
+  geoFails?: boolean;
+  deps?: Partial<AppDeps>;
+}
+
+async function start(options: StartOptions = {}): Promise<Started> {
+  const timeline: string[] = [];
+  const shell = new TimelineShell(timeline);
+  shell.platform = options.platform ?? 'linux';
+  shell.userDataPath = temp.dir;
+  shell.isPackaged = true;
+  shell.resourcesPath = resources;
+  shell.lockAvailable = options.lock ?? true;
+  if (options.tray !== false) shell.tray = new TimelineTray(timeline);
+  const logger = createMemoryLogger();
+  const processEvents = new EventEmitter();
+  const clock = { now: 1_000_000 };
+  const app = await startApp({
+    shell,
+    openLogger: () => {
+      timeline.push('open log');
+      return Object.assign(logger, { path: join(temp.dir, 'logs', 'main.log') });
+    },
+    openStore: (dataDir, log) => {
+      timeline.push('open store');
+      return openSettingsStore({ dataDir, logger: log });
+    },
+    uiEntryPath: '/ui/index.html',
+    localesDir: LOCALES_DIR,
+    development: options.development ?? false,
+    createSteam: (log) => {
+      const steam = createSteam(log, options.steamClient ?? null);
+      return {
+        ...steam,
+        initSteam: () => {
+          timeline.push('steam start');
+          return steam.initSteam();
+        },
+        shutdownSteam: () => {
+          timeline.push('steam shutdown');
+          steam.shutdownSteam();
+        },
+      };
+    },
+    geoCache: {
+      initGeoCache: (folder) => {
+        timeline.push(`geo cache open ${folder}`);
+        if (options.geoFails) return Promise.reject(new Error('disk full'));
+        return undefined;
+      },
+      closeGeoCache: () => {
+        timeline.push('geo cache close');
+      },
+    },
+    shutdownExifTool: () => {
+      timeline.push('exiftool end');
+      return Promise.resolve();
+    },
+    setProgressWindowGetter: () => timeline.push('progress getter'),
+    setupChannels: () => timeline.push('channel handlers'),
+    createUsbMonitor: () => ({
+      startUSBMonitorFromStore: () => timeline.push('watcher start'),
+      stopUSBMonitor: () => timeline.push('watcher stop'),
+      syncUsbMonitorOptionsFromStore: () => timeline.push('watcher sync'),
+    }),
+    processEvents,
+    now: () => clock.now,
+    sleep: () => Promise.resolve(),
+    ...options.deps,
+  });
+  return { app, shell, timeline, logger, processEvents, clock };
+}
+
+const mainOf = (app: App | null): FakeWindow => {
+  const window = app?.state.mainWindow;
+  if (!window) throw new Error('no main window');
+  return window as FakeWindow;
+};
+
+describe('start-up', () => {
+  it('runs the start and ready sequences in their order', async () => {
+    const { timeline, logger } = await start();
+    expect(timeline).toEqual([
+      'open log',
+      'lock',
+      'open store',
+      'shell ready',
+      'headers hook',
+      'progress getter',
+      'channel handlers',
+      'handle window:openProgress',
+      'handle window:closeProgress',
+      'handle usb-notification:getDeviceInfo',
+      'handle usb-notification:close',
+      'handle usb-notification:showMainAndNavigate',
+      'create window',
+      'create tray',
+      'login item false',
+      `geo cache open ${join(temp.dir, 'geo-cache')}`,
+      'steam start',
+      'watcher start',
+    ]);
+    expect(logger.lines()[0]).toBe('info Application starting...');
+    expect(logger.lines()).toContain(
+      `info Geo cache initialized at ${join(temp.dir, 'geo-cache')}`,
+    );
+  });
+
+  it('a second instance stops after the lock: no store, no window, no reactions', async () => {
+    const { app, timeline, logger, shell } = await start({ lock: false });
+    expect(app).toBeNull();
+    expect(timeline).toEqual(['open log', 'lock']);
+    expect(logger.lines()).toEqual(['info Application starting...']);
+    shell.emit('second-instance', [], '/');
+    expect(shell.callsOf('createWindow')).toEqual([]);
+  });
+
+  it('loads the core texts of the stored language before the first window', async () => {
+    const before = openSettingsStore({ dataDir: temp.dir, logger: createMemoryLogger() });
+    before.set('language', 'de');
+    before.set('launchOnStartup', true);
+    const { app, shell } = await start();
+    expect(shell.menu?.[0]?.label).toBe('Funktionen');
+    expect(mainOf(app).options.title).toBe('Vandrel v1.0.0');
+    expect(shell.callsOf('setLoginItemSettings')).toEqual([
+      [{ openAtLogin: true, openAsHidden: true }],
+    ]);
+  });
+
+  it('sets the content-security policy on every response outside development builds', async () => {
+    const { shell } = await start();
+    const headers = shell.headersHook?.('http://app.localhost/index.html', {
+      'content-type': 'text/html',
+      'content-security-policy': 'default-src *',
+    });
+    expect(headers).toEqual({
+      'content-type': 'text/html',
+      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    });
+    const development = await start({ development: true });
+    expect(development.timeline).not.toContain('headers hook');
+    expect(development.shell.headersHook).toBeNull();
+  });
+
+  it('reacts to settings changes once it is up', async () => {
+    const { app, timeline } = await start();
+    app?.store.set('launchOnStartup', true);
+    expect(timeline.at(-1)).toBe('login item true');
+    expect(mainOf(app).sent.at(-1)).toEqual({
+      channel: 'config:changed',
+      args: ['launchOnStartup', true],
+    });
+  });
+
+  it('unlocks the first-launch achievement only when the Steam client starts', async () => {
+    const activated: string[] = [];
+    const client: SteamClient = {
+      activateAchievement: (id) => activated.push(id) > 0,
+      isAchievementActivated: () => false,
+      getStatInt: () => 0,
+      setStatInt: () => true,
+      storeStats: () => true,
+      getPlayerName: () => '',
+      getCurrentGameLanguage: () => '',
+    };
+    await start({ steamClient: client });
+    expect(activated).toEqual(['FIRST_LAUNCH']);
+  });
+
+  it('goes on past a geocoding cache that cannot open and a missing tray', async () => {
+    const { app, timeline, logger } = await start({ geoFails: true, tray: false });
+    expect(timeline.slice(-3)).toEqual([
+      `geo cache open ${join(temp.dir, 'geo-cache')}`,
+      'steam start',
+      'watcher start',
+    ]);
+    expect(app?.tray.getTray()).toBeNull();
+    const lines = logger.lines();
+    expect(
+      lines.some((line) =>
+        line.startsWith('warn Failed to initialize geo cache: Error: disk full'),
+      ),
+    ).toBe(true);
+    expect(lines.some((line) => line.startsWith('error Failed to create tray:'))).toBe(true);
+    // Without a tray the main window closes instead of hiding.
+    expect(mainOf(app).userClose()).toBe(true);
+  });
+
+  it('logs what nobody caught and keeps running', async () => {
+    const { processEvents, logger, app } = await start();
+    processEvents.emit('uncaughtException', new Error('boom in a timer'));
+    processEvents.emit('unhandledRejection', 'nobody waited');
+    const lines = logger.lines();
+    expect(
+      lines.some((line) => line.startsWith('error Uncaught Exception: Error: boom in a timer')),
+    ).toBe(true);
+    expect(lines).toContain('error Unhandled Rejection: nobody waited');
+    expect(app?.state.isQuitting).toBe(false);
+  });
+});
+
+describe('application events', () => {
+  it('a second launch restores and focuses the main window, or makes one when it was closed', async () => {
+    const { app, shell } = await start();
+    const main = mainOf(app);
+    main.finishLoad();
+    main.minimize();
+    shell.emit('second-instance', ['vandrel'], '/');
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+    main.destroy();
+    shell.emit('second-instance', ['vandrel'], '/');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.callsOf('createWindow')).toHaveLength(2);
+    expect(app?.state.mainWindow).not.toBe(main);
+  });
+
+  it('an activation within 500 ms after the pop-up closed leaves the windows alone', async () => {
+    const { app, shell, clock } = await start({ platform: 'darwin' });
+    app?.store.set('minimizeToTray', false);
+    await app?.windows.createNotificationWindow(
+      {
+        id: 'device__Volumes_CARD',
+        name: 'CARD',
+        mountPath: '/Volumes/CARD',
+        type: 'sdCard',
+        totalSize: 0,
+        freeSpace: 0,
+        fileSystem: '',
+        isWritable: true,
+      },
+      4,
+    );
+    mainOf(app).userClose();
+    (app?.state.notificationWindow as FakeWindow).userClose();
+    clock.now += 499;
+    shell.emit('activate');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(app?.state.mainWindow).toBeNull();
+    clock.now += 1;
+    shell.emit('activate');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(app?.state.mainWindow).not.toBeNull();
+  });
+
+  const closeAll: { platform: NodeJS.Platform; quits: number }[] = [
+    { platform: 'linux', quits: 1 },
+    { platform: 'win32', quits: 1 },
+    { platform: 'darwin', quits: 0 },
+  ];
+  for (const { platform, quits } of closeAll) {
+    it(`closing the last window on ${platform} ${quits ? 'quits' : 'keeps the process'}`, async () => {
+      const { app, shell } = await start({ platform });
+      app?.store.set('minimizeToTray', false);
+      mainOf(app).userClose();
+      expect(shell.quitCount).toBe(quits);
+    });
+  }
+});
+
+describe('quit', () => {
+  it('runs the quit sequence in its order and ends ExifTool without waiting', async () => {
+    const { app, timeline } = await start();
+    await app?.windows.createNotificationWindow(
+      {
+        id: 'device__media_CARD',
+        name: 'CARD',
+        mountPath: '/media/CARD',
+        type: 'sdCard',
+        totalSize: 0,
+        freeSpace: 0,
+        fileSystem: '',
+        isWritable: true,
+      },
+      4,
+    );
+    const popup = app?.state.notificationWindow as FakeWindow;
+    popup.on('closed', () => timeline.push('pop-up closed'));
+    timeline.length = 0;
+    app?.quit();
+    expect(app?.state.isQuitting).toBe(true);
+    expect(timeline).toEqual([
+      'tray removed',
+      'steam shutdown',
+      'pop-up closed',
+      'watcher stop',
+      'geo cache close',
+    ]);
+    await app?.whenQuit();
+    await app?.exifToolShutdown;
+    expect(timeline.at(-1)).toBe('exiftool end');
+  });
+
+  it('lets the main window really close once quitting', async () => {
+    const { app } = await start();
+    app?.quit();
+    expect(mainOf(app).userClose()).toBe(true);
+  });
+
+  it('runs again without failing when the pieces are already gone, logging failures as warnings', async () => {
+    const { app, shell, logger } = await start({
+      deps: {
+        geoCache: {
+          initGeoCache: () => undefined,
+          closeGeoCache: () => {
+            throw new Error('already closed');
+          },
+        },
+        shutdownExifTool: () => Promise.reject(new Error('not running')),
+      },
+    });
+    shell.emit('before-quit');
+    shell.emit('before-quit');
+    await app?.exifToolShutdown;
+    const warnings = logger.lines().filter((line) => line.startsWith('warn'));
+    expect(
+      warnings.filter((line) =>
+        line.startsWith('warn Geo cache close error: Error: already closed'),
+      ),
+    ).toHaveLength(2);
+    expect(
+      warnings.some((line) => line.startsWith('warn ExifTool shutdown error: Error: not running')),
+    ).toBe(true);
+  });
+});
