@@ -1,0 +1,13 @@
+export {
+  EXPORT_DIALOG_TITLE,
+  IMPORT_DIALOG_TITLE,
+  INVALID_SETTINGS_FILE_ERROR,
+  NOT_TRANSFERRED_KEY,
+  NO_WINDOW_ERROR,
+  SETTINGS_EXPORT_FILE_NAME,
+  SETTINGS_EXPORT_VERSION,
+  createSettingsTransferHandlers,
+  type SettingsExportFile,
+  type SettingsTransferDeps,
+  type SettingsTransferHandlers,
+} from './settings-transfer.js';
