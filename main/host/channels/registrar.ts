@@ -52,6 +52,14 @@ export interface RegistrarOptions {
 export interface ChannelRegistrar {
   register<C extends RequestChannel>(channel: C, handler: ChannelHandler<C>): void;
   registerAll(handlers: Partial<ChannelHandlers>): void;
+  /**
+   * Registers a handler written in the shell's form (sender first), as the window channels are.
+   * The channel must be one of the map.
+   */
+  registerShellHandler(
+    channel: string,
+    handler: (sender: ChannelSender, ...args: never[]) => unknown,
+  ): void;
   /** Channels of the map that have no handler yet. */
   missing(): RequestChannel[];
   /** Fails when a channel of the map has no handler. */
@@ -112,6 +120,12 @@ export function createChannelRegistrar(
       for (const channel of Object.keys(handlers) as RequestChannel[]) {
         register(channel, handlers[channel] as ChannelHandler<typeof channel>);
       }
+    },
+    registerShellHandler(channel, handler) {
+      register(
+        channel as RequestChannel,
+        ((request: ChannelRequest, ...args: never[]) => handler(request.sender, ...args)) as never,
+      );
     },
     missing,
     assertComplete() {

@@ -1,5 +1,6 @@
 // Registration of every request channel at start-up.
 import { createSteamHandlers, type Steam } from '../achievements/index.js';
+import type { RequestChannel } from '../../../common/channels.js';
 import { pathAllowlist, type PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
 import { PresetService, createConfigurationHandlers } from '../presets/index.js';
@@ -35,12 +36,17 @@ export interface IpcSetupDeps {
    * transfer). Every channel of the map must have its handler once these are in.
    */
   extraHandlers?: readonly Partial<ChannelHandlers>[];
+  /**
+   * Channels that start-up registers right after this function returns (the window channels),
+   * through the registrar it answers; all others must have their handler when it returns.
+   */
+  deferred?: readonly RequestChannel[];
 }
 
 /**
  * Starts loading the usage statistics (without waiting: both store accessors complete at once),
  * seeds the path allowlist from the stored folders and presets, registers every channel and
- * checks that none is left without a handler.
+ * checks that none is left without a handler but the deferred ones.
  * @throws when a channel has no handler or two
  */
 export function setupIpcHandlers(store: SettingsStore, deps: IpcSetupDeps): ChannelRegistrar {
@@ -66,7 +72,9 @@ export function setupIpcHandlers(store: SettingsStore, deps: IpcSetupDeps): Chan
   registrar.registerAll(withoutRequest(createStatisticsHandlers(steam, getStatisticsManager)));
   registrar.registerAll(withoutRequest(createSteamHandlers(steam, getStatisticsManager)));
   for (const handlers of deps.extraHandlers ?? []) registrar.registerAll(handlers);
-  registrar.assertComplete();
+  const later = new Set(deps.deferred ?? []);
+  const absent = registrar.missing().filter((channel) => !later.has(channel));
+  if (absent.length > 0) throw new Error(`No handler for the channels: ${absent.join(', ')}`);
 
   logger.info('IPC handlers registered');
   return registrar;

@@ -1,0 +1,111 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeTransport } from '../../../common/desktop-api.js';
+import { APP_ORIGIN, FakeShell, type FakeWindow, type PageIpc } from '../../shell/index.js';
+import { createSteam } from '../achievements/index.js';
+import type { HostServices } from '../app/lifecycle.js';
+import { createMemoryLogger } from '../log/index.js';
+import { openSettingsStore, type SettingsStore } from '../settings/index.js';
+import { WINDOW_CHANNELS } from '../windows/channels.js';
+import { createHostChannels, type ChannelHost } from './host-setup.js';
+import { setProgressWindowGetter } from './forwarding.js';
+import { strictServices } from './test-support.js';
+
+// The layers fit without adapters: the page messaging is the bridge's transport, the host's
+// services are what the channels take.
+const transportFits = (ipc: PageIpc): BridgeTransport => ipc;
+const hostFits = (host: HostServices): ChannelHost => host;
+void [transportFits, hostFits];
+
+let root: string;
+let store: SettingsStore;
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'vandrel-host-channels-'));
+  store = openSettingsStore({ dataDir: path.join(root, 'data'), logger: createMemoryLogger() });
+});
+afterEach(async () => {
+  setProgressWindowGetter(() => null);
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+const LATER_EXTRAS = {
+  'organize:startQuick': () => Promise.reject(new Error('unused')),
+  'configuration:getForDevice': () => [],
+  'settings:export': () => ({ success: false, canceled: true }),
+  'settings:import': () => ({ success: false, canceled: true }),
+};
+
+async function startHost(services = strictServices({})) {
+  const shell = new FakeShell();
+  const logger = createMemoryLogger();
+  const host: ChannelHost = {
+    shell,
+    store,
+    logger,
+    steam: createSteam(logger),
+    tray: { updateTrayMenu: () => undefined, getAutoStartEnabled: async () => false },
+  };
+  const channels = createHostChannels({
+    appOrigins: [APP_ORIGIN],
+    services: () => services,
+    extraHandlers: () => [LATER_EXTRAS],
+  });
+  const main = (await shell.createWindow({ width: 1000, height: 700 })) as FakeWindow;
+  const progress = (await shell.createWindow({ width: 950, height: 680 })) as FakeWindow;
+  channels.setProgressWindowGetter(() => (progress.isDestroyed() ? null : progress));
+  return { shell, logger, host, channels, main, progress };
+}
+
+describe('the channel layer over the desktop shell', () => {
+  it('registers every channel, the window channels last, through the checking wrapper', async () => {
+    const { shell, host, channels, main, logger } = await startHost();
+    const registrar = channels.setupChannels(host);
+    expect(registrar.missing()).toEqual([...WINDOW_CHANNELS]);
+    expect(() => registrar.assertComplete()).toThrow(
+      'No handler for the channels: window:openProgress',
+    );
+    for (const channel of WINDOW_CHANNELS) {
+      registrar.registerShellHandler(
+        channel,
+        (sender: { window: { id: number } }) => `${channel} ${sender.window.id}`,
+      );
+    }
+    expect(() => registrar.registerShellHandler('window:focus', () => 1)).toThrow(
+      'unknown channel',
+    );
+    expect(() => registrar.assertComplete()).not.toThrow();
+    expect(shell.handlers.size).toBe(84);
+    expect(logger.lines()).toEqual(['info IPC handlers registered']);
+
+    await expect(main.invoke('window:closeProgress')).resolves.toBe(
+      `window:closeProgress ${main.id}`,
+    );
+    await expect(main.invoke('store:get', 'language', 'zh-CN')).resolves.toBe('zh-CN');
+    main.destroy();
+    await expect(main.invoke('store:get', 'language')).rejects.toThrow(
+      "Refused to handle 'store:get': the sender is not a window of this application",
+    );
+  });
+
+  it('forwards organize events to the requester and the progress window of the shell', async () => {
+    const { host, channels, main, progress } = await startHost(
+      strictServices({
+        getOrganizeState: () => 0,
+        organizePhotos: async (_options, onProgress) => {
+          onProgress({ phase: 'processing', percentage: 100 } as never);
+          return { totalFiles: 0 } as never;
+        },
+      }),
+    );
+    channels.setupChannels(host);
+    await main.invoke('organize:start', { sourcePath: root, targetPath: root, fileMode: 'copy' });
+    const expected = [
+      { channel: 'organize:progress', args: [{ phase: 'processing', percentage: 100 }] },
+      { channel: 'organize:complete', args: [{ totalFiles: 0 }] },
+    ];
+    expect(main.sent).toEqual(expected);
+    expect(progress.sent).toEqual(expected);
+  });
+});
