@@ -1,0 +1,137 @@
+import type { AddressInfo } from '../../../common/geocode.js';
+import type { GpsCoordinates } from '../../../common/metadata.js';
+import { extractGPSFromFile } from '../metadata/index.js';
+import { geoCacheManager } from './geo-cache.js';
+import {
+  DEFAULT_SERVICE_URL,
+  GeocodingService,
+  ServiceStoppedError,
+  type GeocodingServiceOptions,
+} from './service.js';
+
+let service = new GeocodingService({ baseUrl: DEFAULT_SERVICE_URL });
+
+/** Points lookups at another service (a new queue, failure count and stop state). */
+export function configureGeocodingService(options: GeocodingServiceOptions): void {
+  service = new GeocodingService(options);
+}
+
+/** Addresses by cache key for the life of the process; failed lookups are not kept. */
+export const addressCache = new Map<string, AddressInfo>();
+const pendingLookups = new Map<string, Promise<AddressInfo | undefined>>();
+
+/** Latitude and longitude with three decimals each: one key covers about 110 m north to south. */
+export function getCacheKey(coords: GpsCoordinates): string {
+  // toFixed rounds the exact binary value, a tie to the larger magnitude, and keeps the sign.
+  return `${coords.latitude.toFixed(3)},${coords.longitude.toFixed(3)}`;
+}
+
+const FORBIDDEN_IN_FILE_NAMES = /[\\/:*?"<>|]/g;
+
+const cleanPart = (text: string): string =>
+  text.replace(FORBIDDEN_IN_FILE_NAMES, '').replace(/\s+/g, ' ').trim();
+
+/**
+ * The short place name used as a folder name; never empty. Each part is cleaned before the
+ * parts are joined, so parts of nothing but forbidden characters leave no stray "-".
+ */
+export function simplifyAddress(address: AddressInfo): string {
+  const parts: (string | undefined)[] = [];
+  const area = address.district ?? address.city;
+  if (area || address.street) parts.push(area, address.street);
+  else parts.push(address.province ?? address.country);
+  const name = parts
+    .map((part) => cleanPart(part ?? ''))
+    .filter((part) => part !== '')
+    .join('-');
+  return name === '' ? 'Unknown' : name;
+}
+
+function firstText(source: Record<string, unknown>, keys: readonly string[]): string | undefined {
+  for (const key of keys) {
+    const value = source[key];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return undefined;
+}
+
+const FIELD_SOURCES = {
+  country: ['country'],
+  province: ['state', 'province'],
+  city: ['city', 'county', 'town'],
+  district: ['district', 'suburb', 'village'],
+  street: ['road', 'neighbourhood', 'tourism', 'amenity'],
+} as const;
+
+/** The address of a service answer; none when it names no place. */
+export function parseServiceAnswer(body: unknown): AddressInfo | undefined {
+  if (typeof body !== 'object' || body == null) return undefined;
+  const { display_name: displayName, address } = body as Record<string, unknown>;
+  if (typeof displayName !== 'string' || displayName === '') return undefined;
+  const details =
+    typeof address === 'object' && address != null ? (address as Record<string, unknown>) : {};
+  const info: AddressInfo = { fullAddress: displayName, simplifiedName: '' };
+  for (const [field, keys] of Object.entries(FIELD_SOURCES)) {
+    const value = firstText(details, keys);
+    if (value != null) info[field as keyof typeof FIELD_SOURCES] = value;
+  }
+  info.simplifiedName = simplifyAddress(info);
+  return info;
+}
+
+async function askService(coords: GpsCoordinates, key: string): Promise<AddressInfo | undefined> {
+  let address: AddressInfo | undefined;
+  try {
+    address = parseServiceAnswer(await service.reverse(coords));
+  } catch (error) {
+    if (!(error instanceof ServiceStoppedError)) console.error('Reverse geocoding failed:', error);
+    return undefined;
+  }
+  if (!address) return undefined;
+  addressCache.set(key, address);
+  try {
+    geoCacheManager.set(key, coords.latitude, coords.longitude, address);
+  } catch (error) {
+    console.warn('Geo cache write failed:', error); // < the address is good all the same
+  }
+  return address;
+}
+
+/**
+ * The place at a position: from memory, else the database, else the service. Never fails; a
+ * failure answers nothing and leaves no trace, so the next lookup asks again. Lookups of one key
+ * that overlap share one request.
+ */
+export async function reverseGeocode(coords: GpsCoordinates): Promise<AddressInfo | undefined> {
+  const key = getCacheKey(coords);
+  const remembered = addressCache.get(key);
+  if (remembered) return remembered;
+  try {
+    const stored = geoCacheManager.get(key);
+    if (stored) {
+      addressCache.set(key, stored);
+      return stored;
+    }
+  } catch (error) {
+    console.warn('Geo cache read failed:', error); // < a miss: go on to the service
+  }
+  let pending = pendingLookups.get(key);
+  if (!pending) {
+    pending = askService(coords, key).finally(() => pendingLookups.delete(key));
+    pendingLookups.set(key, pending);
+  }
+  return pending;
+}
+
+/** The short place name of where a picture or video was made, or nothing. */
+export async function getLocationName(filePath: string): Promise<string | undefined> {
+  const coords = await extractGPSFromFile(filePath);
+  if (!coords) return undefined;
+  return (await reverseGeocode(coords))?.simplifiedName;
+}
+
+/** Empties the memory map, and the database when it is open. */
+export function clearAddressCache(): void {
+  addressCache.clear();
+  geoCacheManager.clear();
+}
