@@ -2,11 +2,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shutdownExifTool } from '../../engine/metadata/index.js';
 import { ChromiumShell, type DesktopShell } from '../../shell/index.js';
+import { createUSBMonitorHost } from '../devices/index.js';
 import { createFileLogger, type FileLogger } from '../log/index.js';
 import { openSettingsStore } from '../settings/index.js';
 import { getLocalesDir } from '../texts/index.js';
 import { buildBridgeScript } from './bridge-script.js';
-import { startApp, type App, type AppDeps } from './lifecycle.js';
+import { startApp, type App, type AppDeps, type HostServices } from './lifecycle.js';
+import { liveWindow } from './state.js';
 
 /** Where the UI build lies in the development tree. */
 export const DEFAULT_UI_FOLDER = fileURLToPath(new URL('../../../dist/renderer', import.meta.url));
@@ -31,6 +33,21 @@ export interface Launched {
   logger: FileLogger;
 }
 
+/** The device watcher's host side over the windows: the pop-up and pushes to the main window. */
+function watchDevices({ store, logger, state, windows }: HostServices) {
+  return createUSBMonitorHost({
+    store,
+    logger,
+    popup: {
+      open: (device, fileCount) => windows.createNotificationWindow(device, fileCount),
+      isOpen: () => liveWindow(state.notificationWindow) != null,
+      pendingDevice: () => state.pendingNotificationDevice,
+      close: () => windows.closeNotificationWindow(),
+    },
+    sendToMainWindow: (channel, device) => liveWindow(state.mainWindow)?.send(channel, device),
+  });
+}
+
 /** Starts the core over the real shell: headless Chromium or a visible one. */
 export async function launchVandrel(options: LaunchOptions = {}): Promise<Launched> {
   const uiFolder = options.uiFolder ?? DEFAULT_UI_FOLDER;
@@ -53,6 +70,7 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
     localesDir: getLocalesDir(shell.isPackaged, shell.resourcesPath),
     development: options.development ?? false,
     shutdownExifTool,
+    createUsbMonitor: watchDevices,
     ...(options.processEvents ? { processEvents: options.processEvents } : {}),
   });
   if (!logger) throw new Error('The application log was not opened');

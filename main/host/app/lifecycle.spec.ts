@@ -149,7 +149,9 @@ async function start(options: StartOptions = {}): Promise<Started> {
       return Promise.resolve();
     },
     setProgressWindowGetter: () => timeline.push('progress getter'),
-    setupChannels: () => timeline.push('channel handlers'),
+    setupChannels: () => {
+      timeline.push('channel handlers');
+    },
     createUsbMonitor: () => ({
       startUSBMonitorFromStore: () => timeline.push('watcher start'),
       stopUSBMonitor: () => timeline.push('watcher stop'),
@@ -196,6 +198,27 @@ describe('start-up', () => {
     expect(logger.lines()).toContain(
       `info Geo cache initialized at ${join(temp.dir, 'geo-cache')}`,
     );
+  });
+
+  it("registers the window channels through the channel layer's registration, then checks it complete", async () => {
+    const steps: string[] = [];
+    const { shell } = await start({
+      deps: {
+        setupChannels: () => ({
+          registerShellHandler: (channel) => steps.push(channel),
+          assertComplete: () => steps.push('complete'),
+        }),
+      },
+    });
+    expect(steps).toEqual([
+      'window:openProgress',
+      'window:closeProgress',
+      'usb-notification:getDeviceInfo',
+      'usb-notification:close',
+      'usb-notification:showMainAndNavigate',
+      'complete',
+    ]);
+    expect(shell.handlers.size).toBe(0);
   });
 
   it('a second instance stops after the lock: no store, no window, no reactions', async () => {

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { DesktopShell, IpcHandler, ShellWindow } from '../../shell/types.js';
+import type { DesktopShell, ShellWindow } from '../../shell/types.js';
 import { createSteam, SteamAchievements, type Steam } from '../achievements/index.js';
 import { logUncaughtErrors, type Logger } from '../log/index.js';
 import { createApplicationMenu, type ApplicationMenu } from '../menu/application-menu.js';
@@ -10,7 +10,7 @@ import {
 import type { SettingsStore } from '../settings/index.js';
 import { loadMainLocale } from '../texts/index.js';
 import { createTrayService, type TrayService } from '../tray/tray.js';
-import { registerWindowChannels } from '../windows/channels.js';
+import { registerWindowChannels, type WindowChannelHandler } from '../windows/channels.js';
 import { createWindowManager, type WindowManager } from '../windows/windows.js';
 import { withContentSecurityPolicy } from './csp.js';
 import { createHostState, type HostState } from './state.js';
@@ -42,6 +42,13 @@ export interface HostServices {
   quit(): void;
 }
 
+/** The channel layer's registration as start-up uses it. */
+export interface ChannelRegistration {
+  registerShellHandler(channel: string, handler: WindowChannelHandler): void;
+  /** Fails when a channel is left without its handler. */
+  assertComplete(): void;
+}
+
 export interface AppDeps {
   shell: DesktopShell;
   /** Opens the application log in the per-user data folder. */
@@ -58,10 +65,11 @@ export interface AppDeps {
   shutdownExifTool(): Promise<void>;
   /** Gives the event routing its way to the live progress window. */
   setProgressWindowGetter?: (getter: () => ShellWindow | null) => void;
-  /** Registers the channel handlers (they may register more through the shell). */
-  setupChannels?: (host: HostServices) => void;
-  /** How the window channels are registered; the shell's `handle` unless the channels offer one. */
-  registerChannel?: (channel: string, handler: IpcHandler) => void;
+  /**
+   * Registers the channel handlers; answers the registration through which the window channels
+   * follow, which must then find every channel served. Without it they go to the shell directly.
+   */
+  setupChannels?: (host: HostServices) => ChannelRegistration | void;
   /** Makes the device watcher's start and stop; without it there is no watching. */
   createUsbMonitor?: (host: HostServices) => UsbMonitorControl;
   processEvents?: ProcessEvents;
@@ -198,11 +206,16 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
       shell.setResponseHeadersHook((_url, headers) => withContentSecurityPolicy(headers));
     }
     deps.setProgressWindowGetter?.(windows.getProgressWindow);
-    deps.setupChannels?.(services);
-    registerWindowChannels(
-      deps.registerChannel ?? ((channel, handler) => shell.handle(channel, handler)),
-      windows,
-    );
+    const registration = deps.setupChannels?.(services);
+    if (registration) {
+      registerWindowChannels(
+        (channel, handler) => registration.registerShellHandler(channel, handler),
+        windows,
+      );
+      registration.assertComplete();
+    } else {
+      registerWindowChannels((channel, handler) => shell.handle(channel, handler), windows);
+    }
     await windows.createWindow();
     if (state.mainWindow) tray.createTray(state.mainWindow, store);
     tray.setAutoStart(Boolean(store.get('launchOnStartup', false)));

@@ -1,4 +1,3 @@
-import type { IpcHandler } from '../../shell/types.js';
 import type { WindowManager } from './windows.js';
 
 /** The request channels that open, close and query the progress window and the device pop-up. */
@@ -11,10 +10,13 @@ export const WINDOW_CHANNELS = [
 ] as const;
 export type WindowChannel = (typeof WINDOW_CHANNELS)[number];
 
-/** Handlers of the window channels; none of them reads the sender. */
+/** A handler in the shell's form (sender first); the window channels never read the sender. */
+export type WindowChannelHandler = (sender: unknown, ...args: unknown[]) => unknown;
+
+/** Handlers of the window channels. */
 export function createWindowChannelHandlers(
   windows: WindowManager,
-): Record<WindowChannel, IpcHandler> {
+): Record<WindowChannel, WindowChannelHandler> {
   return {
     'window:openProgress': () => windows.openProgress(),
     'window:closeProgress': () => windows.closeProgressWindow(),
@@ -24,9 +26,9 @@ export function createWindowChannelHandlers(
   };
 }
 
-/** Registers the window channels through the given registration (the shell's `handle`). */
+/** Registers the window channels through the given registration (the channel layer's). */
 export function registerWindowChannels(
-  register: (channel: string, handler: IpcHandler) => void,
+  register: (channel: string, handler: WindowChannelHandler) => void,
   windows: WindowManager,
 ): void {
   for (const [channel, handler] of Object.entries(createWindowChannelHandlers(windows))) {
