@@ -1,9 +1,5 @@
 import { pMap } from '../async/index.js';
-import {
-  computeDifferenceHash,
-  getPackedHammingDistance,
-  packDifferenceHashes,
-} from '../hashing/index.js';
+import { computeDifferenceHash, packDifferenceHashes, popcount32 } from '../hashing/index.js';
 
 export const DHASH_CONCURRENCY = 8;
 
@@ -35,10 +31,16 @@ export function clusterHashes(hashes: readonly bigint[], threshold: number): num
     return root;
   };
   if (threshold >= 0) {
+    // getPackedHammingDistance, unrolled: the row's halves stay in registers, and the high half
+    // is skipped once the low half alone is too far.
     const packed = packDifferenceHashes(hashes);
     for (let i = 0; i < n; i++) {
+      const lo = packed[2 * i] as number;
+      const hi = packed[2 * i + 1] as number;
       for (let j = i + 1; j < n; j++) {
-        if (getPackedHammingDistance(packed, i, j) > threshold) continue;
+        const low = popcount32(lo ^ (packed[2 * j] as number));
+        if (low > threshold) continue;
+        if (low + popcount32(hi ^ (packed[2 * j + 1] as number)) > threshold) continue;
         const a = find(i);
         const b = find(j);
         // The smaller root stays, so every set's root is its first entry.

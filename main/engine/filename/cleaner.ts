@@ -108,8 +108,8 @@ export async function previewFilenameCleaning(
     const desired = await applyCleanRules(
       filePath,
       name,
-      options.rules,
-      options.customSuffixes,
+      Array.isArray(options.rules) ? options.rules : [],
+      Array.isArray(options.customSuffixes) ? options.customSuffixes : [],
       options.useShootingTime ?? false,
       options.shootingTimeFormat,
     );
