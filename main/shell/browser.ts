@@ -103,6 +103,10 @@ export function browserArguments(options: {
     '--disable-sync',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Hidden (minimised) windows keep their timers: a run's progress goes on behind them.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     '--password-store=basic',
     '--use-mock-keychain',
   ];

@@ -1,9 +1,10 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from './chromium-shell.js';
+import { checkFolderName, createPageDialogs } from './page-dialog.js';
 import { APP_ORIGIN } from './serve.js';
 import type { ConsoleMessage, LoadFailure, ShellWindow } from './types.js';
 import type { ChromiumWindow } from './window.js';
@@ -18,6 +19,17 @@ let main: ChromiumWindow;
 /** Runs an expression in the page and answers its value (awaited). */
 async function page<T>(window: ShellWindow, expression: string): Promise<T> {
   return (await (window as ChromiumWindow).evaluate(`(async () => (${expression}))()`)) as T;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until an expression in the page is true. */
+async function until(window: ShellWindow, expression: string): Promise<void> {
+  for (let tries = 0; tries < 100; tries++) {
+    if (await page(window, expression).catch(() => false)) return;
+    await pause(20);
+  }
+  throw new Error(`never true: ${expression}`);
 }
 
 function nextEvent<T extends unknown[]>(
@@ -342,5 +354,152 @@ describe('windows', () => {
     expect(clicks).toEqual([window]);
     window.destroy();
     await nextEvent((listener) => window.once('closed', listener));
+  });
+
+  it('lets a close listener keep a window the user closes, and reports a crashed page', async () => {
+    const window = (await shell.createWindow({ width: 500, height: 400 })) as ChromiumWindow;
+    await window.loadRoute('');
+    let asked = 0;
+    window.on('close', (event) => {
+      if (++asked === 1) event.preventDefault();
+    });
+    const session = await window.target.createCDPSession();
+    // the page's unload prompt, through which a user's close reaches the core, needs a gesture first
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await session.send('Input.dispatchMouseEvent', {
+        type,
+        x: 5,
+        y: 5,
+        button: 'left',
+        clickCount: 1,
+      });
+    }
+    await session.send('Page.close');
+    await pause(200);
+    expect(asked).toBe(1);
+    expect(window.isDestroyed()).toBe(false);
+
+    const gone = nextEvent<[{ reason: string }]>((listener) =>
+      window.once('render-process-gone', listener),
+    );
+    void session.send('Page.crash').catch(() => undefined);
+    expect((await gone)[0].reason).toBe('crashed');
+    await session.detach().catch(() => undefined);
+    window.destroy();
+    await nextEvent((listener) => window.once('closed', listener));
+  });
+
+  it('reloads, and draws the menu bar by the mode of each window', async () => {
+    shell.setApplicationMenu([{ label: 'Help', submenu: [{ label: 'About' }] }]);
+    const shown = (await shell.createWindow({ width: 500, height: 400 })) as ChromiumWindow;
+    const hidden = (await shell.createWindow({
+      width: 500,
+      height: 400,
+      menuBar: 'auto-hide',
+    })) as ChromiumWindow;
+    const none = (await shell.createWindow({
+      width: 300,
+      height: 200,
+      kind: 'popup',
+    })) as ChromiumWindow;
+    await Promise.all([
+      shown.loadRoute(''),
+      hidden.loadRoute('/progress'),
+      none.loadRoute('/quick-organize'),
+    ]);
+    await until(shown, `document.documentElement.style.paddingTop === '26px'`);
+    // hidden until Alt: it takes no room, and Alt shows it over the page
+    await until(
+      hidden,
+      `getComputedStyle(document.documentElement).getPropertyValue('--vandrel-menubar-height') === '0px'`,
+    );
+    const barShown = `[...document.documentElement.children].some((e) => e.tagName === 'DIV' && e.style.display === 'block')`;
+    expect(await page(hidden, barShown)).toBe(false);
+    const keys = await hidden.target.createCDPSession();
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      await keys.send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Alt',
+        code: 'AltLeft',
+        windowsVirtualKeyCode: 18,
+      });
+    }
+    await keys.detach();
+    await until(hidden, barShown);
+    expect(await page(hidden, 'document.documentElement.style.paddingTop')).toBe('');
+    expect(await page(none, barShown)).toBe(false);
+    shown.setMenuBarMode('none');
+    await until(shown, `document.documentElement.style.paddingTop === ''`);
+
+    let loads = 0;
+    shown.on('did-finish-load', () => loads++);
+    await page(shown, 'window.marker = 1');
+    shown.reload();
+    await until(shown, 'window.marker === undefined && document.readyState === "complete"');
+    shown.reloadIgnoringCache();
+    await pause(100);
+    await until(shown, 'document.readyState === "complete"');
+    expect(loads).toBe(2);
+    for (const window of [shown, hidden, none]) window.destroy();
+    shell.setApplicationMenu(null);
+  });
+});
+
+describe("the layer's own dialog page", () => {
+  it('browses folders, makes a new one and answers it; Escape cancels', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'vandrel-pick-'));
+    await mkdir(join(home, 'Fotos'));
+    await writeFile(join(home, 'note.txt'), 'x');
+    const dialogs = createPageDialogs(shell);
+    const before = new Set(shell.getAllWindows());
+    const answer = dialogs.showOpenDialog({
+      title: 'Ordner wählen',
+      defaultPath: home,
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    let dialog: ShellWindow | undefined;
+    while (!dialog) {
+      await pause(20);
+      dialog = shell.getAllWindows().find((window) => !before.has(window));
+    }
+    await until(dialog, `document.querySelectorAll('.row').length === 1`);
+    expect(
+      await page(dialog, `[...document.querySelectorAll('.row')].map((r) => r.textContent)`),
+    ).toEqual(['Fotos']);
+    await page(
+      dialog,
+      `(() => { [...document.querySelectorAll('button')].find((b) => b.textContent === 'New Folder').click();
+        const input = document.querySelector('#list input'); input.value = 'Neu 2024';
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`,
+    );
+    await until(
+      dialog,
+      `[...document.querySelectorAll('.row')].some((r) => r.textContent === 'Neu 2024')`,
+    );
+    await page(
+      dialog,
+      `(() => { [...document.querySelectorAll('.row')].find((r) => r.textContent === 'Neu 2024').click();
+        document.querySelector('button.main').click(); })()`,
+    );
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(home, 'Neu 2024')] });
+    expect((await stat(join(home, 'Neu 2024'))).isDirectory()).toBe(true);
+
+    const cancelled = dialogs.showSaveDialog({ defaultPath: join(home, 'vandrel-settings.json') });
+    let save: ShellWindow | undefined;
+    while (!save) {
+      await pause(20);
+      save = shell.getAllWindows().find((window) => !before.has(window));
+    }
+    await until(
+      save,
+      `document.querySelector('#name') && document.querySelector('#name').value === 'vandrel-settings.json'`,
+    );
+    await page(save, `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
+    expect(await cancelled).toEqual({ canceled: true });
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it.each(['', '..', 'a/b', 'a\\b', '  '])('refuses the new folder name %j', (name) => {
+    expect(() => checkFolderName(name)).toThrow();
   });
 });

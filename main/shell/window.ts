@@ -337,6 +337,8 @@ export class ChromiumWindow implements ShellWindow {
       ]);
     }
     this.enqueue(contextId, text);
+    // A waiting page should not wait for the next turn; pushes queued before go out first.
+    this.flushOutgoing();
   }
 
   /** The browser knows a dropped file's path; the page hands over the File it holds. */
