@@ -21,6 +21,7 @@ import type {
   FilenameUndoProgress,
   FilenameUndoResult,
 } from './filename.js';
+import type { AddressInfo, GeoCacheStats } from './geocode.js';
 import type { GpsCoordinates, MediaMetadata } from './metadata.js';
 import type {
   OrganizeFileResult,
@@ -53,24 +54,6 @@ export interface FileStatInfo {
   mtime: string;
   isDirectory: boolean;
   isFile: boolean;
-}
-
-/** A reverse-geocoded place. */
-export interface AddressInfo {
-  fullAddress: string;
-  country?: string;
-  province?: string;
-  city?: string;
-  district?: string;
-  street?: string;
-  simplifiedName: string;
-}
-
-export interface GeoCacheStats {
-  totalEntries: number;
-  dbSizeBytes: number;
-  oldestEntry: string | null;
-  newestEntry: string | null;
 }
 
 /** One preset offered for a connected device. */

@@ -4,7 +4,8 @@
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FileStatInfo, GeoCacheStats } from '../../../common/channels.js';
+import type { FileStatInfo } from '../../../common/channels.js';
+import type { GeoCacheStats } from '../../../common/geocode.js';
 import type { PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
 import type { SettingsStore } from '../settings/index.js';

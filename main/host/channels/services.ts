@@ -6,7 +6,7 @@ import type {
   AbsorbProgress,
   AbsorbResult,
 } from '../../../common/absorb.js';
-import type { AddressInfo, GeoCacheStats } from '../../../common/channels.js';
+import type { AddressInfo, GeoCacheStats } from '../../../common/geocode.js';
 import type {
   DeduplicateOptions,
   DeduplicateProgress,
