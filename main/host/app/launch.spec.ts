@@ -1,0 +1,75 @@
+// The whole core over headless Chromium: the real shell, the built UI and the bridge.
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../shell/window.js';
+import { DEFAULT_UI_FOLDER, launchVandrel, type Launched } from './launch.js';
+
+const uiBuilt = existsSync(join(DEFAULT_UI_FOLDER, 'index.html'));
+if (!uiBuilt) {
+  console.warn(
+    `Skipping the whole-app test: no UI build in ${DEFAULT_UI_FOLDER} (run npm run build:ui)`,
+  );
+}
+
+async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const value = await probe().catch(() => undefined as T);
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.skipIf(!uiBuilt)('the application', () => {
+  let dataDir: string;
+  let launched: Launched;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'vandrel-app-'));
+    launched = await launchVandrel({
+      headless: true,
+      userDataDir: dataDir,
+      processEvents: new EventEmitter(),
+    });
+  });
+
+  afterAll(async () => {
+    const app = launched?.app;
+    if (app && !app.state.isQuitting) {
+      app.quit();
+      await app.whenQuit();
+    }
+    await launched?.logger.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('shows the built UI in its main window with the bridge and quits in order', async () => {
+    const app = launched.app;
+    expect(app).not.toBeNull();
+    const main = app?.state.mainWindow as ChromiumWindow;
+    const mounted = await until(
+      () =>
+        main.evaluate('document.querySelector("#app")?.childElementCount ?? 0') as Promise<number>,
+      (count) => count > 0,
+    );
+    expect(mounted).toBeGreaterThan(0);
+    expect(main.isVisible()).toBe(true);
+    expect(main.getTitle()).toBe(`Vandrel v${launched.shell.version}`);
+    expect(await main.evaluate('typeof desktopApi.getConfig')).toBe('function');
+    // No route is given: the page's default route shows Organize.
+    expect(await main.evaluate('location.hash')).toBe('#/organize');
+
+    app?.quit();
+    await app?.whenQuit();
+    expect(main.isDestroyed()).toBe(true);
+    const log = await readFile(launched.logger.path, 'utf8');
+    expect(log).toMatch(/\[info\] Application starting\.\.\./);
+    expect(log).toContain(`Loading file: ${join(DEFAULT_UI_FOLDER, 'index.html')}`);
+    expect(log).not.toMatch(/Page load failed/);
+    expect(log).toMatch(/Steam SDK 已关闭/);
+  });
+});
