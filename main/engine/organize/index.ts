@@ -1,0 +1,25 @@
+export {
+  LOG_DIR_NAME,
+  MAX_LOG_COUNT,
+  OrganizeLogWriter,
+  addLogOperation,
+  cleanOldLogs,
+  createOrganizeLog,
+  deleteOrganizeLog,
+  generateLogId,
+  getLogDir,
+  getOrganizeLogs,
+  loadOrganizeLog,
+  saveOrganizeLog,
+} from './log-store.js';
+export { revertOrganizeLog, type RevertProgressCallback } from './revert.js';
+export { SpeedCalculator, formatTimeSeconds } from './progress.js';
+export { cleanDeviceModel } from './folder-names.js';
+export {
+  PREFETCH_WINDOW,
+  SYSTEM_JUNK_NAMES,
+  SYSTEM_JUNK_PREFIXES,
+  isSystemJunk,
+  organizePhotos,
+} from './organize.js';
+export { copyReviewedFiles, type ReviewCopyOptions } from './review-copy.js';

@@ -1,0 +1,705 @@
+import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo as SocketAddress } from 'node:net';
+import { promises as fs, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  OrganizeFileResult,
+  OrganizeOptions,
+  OrganizeProgressInfo,
+  OrganizeResult,
+} from '../../../common/organize.js';
+import { TaskState } from '../../../common/value-sets.js';
+import { clearAddressCache, configureGeocodingService } from '../geocode/index.js';
+import { shutdownExifTool } from '../metadata/index.js';
+import {
+  cancelOrganize,
+  getOrganizeState,
+  pauseOrganize,
+  resumeOrganize,
+} from '../tasks/registry.js';
+import { loadOrganizeLog } from './log-store.js';
+import { organizePhotos } from './organize.js';
+import { revertOrganizeLog } from './revert.js';
+import { TagWriter, exifDate, makeJpeg } from './test-media.js';
+
+let root: string;
+let source: string;
+let target: string;
+let tags: TagWriter;
+const savedHome = process.env['HOME'];
+
+beforeAll(() => {
+  tags = new TagWriter();
+});
+
+afterAll(async () => {
+  await tags.end();
+  await shutdownExifTool();
+});
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'vandrel-organize-'));
+  source = path.join(root, 'src');
+  target = path.join(root, 'dst');
+  process.env['HOME'] = path.join(root, 'home');
+  await fs.mkdir(source, { recursive: true });
+  await fs.mkdir(target, { recursive: true });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  process.env['HOME'] = savedHome;
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+/** A photo with an EXIF shooting date (and camera, when given). */
+async function photo(
+  relative: string,
+  date?: string,
+  camera?: { Make?: string; Model?: string },
+  seed = relative.length,
+): Promise<string> {
+  const file = await makeJpeg(path.join(source, relative), { seed });
+  if (date !== undefined || camera !== undefined) {
+    await tags.write(file, { ...(date ? { DateTimeOriginal: date } : {}), ...camera });
+  }
+  return file;
+}
+
+async function plainFile(relative: string, text: string, mtime?: Date): Promise<string> {
+  const file = path.join(source, relative);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, text);
+  if (mtime) await fs.utimes(file, mtime, mtime);
+  return file;
+}
+
+interface Run {
+  result?: OrganizeResult;
+  error?: Error;
+  progress: OrganizeProgressInfo[];
+  files: OrganizeFileResult[];
+}
+
+async function run(
+  options: Partial<OrganizeOptions>,
+  onProgress?: (progress: OrganizeProgressInfo) => void,
+): Promise<Run> {
+  const seen: Run = { progress: [], files: [] };
+  try {
+    seen.result = await organizePhotos(
+      { sourcePath: source, targetPath: target, fileMode: 'copy', ...options },
+      (progress) => {
+        seen.progress.push(progress);
+        onProgress?.(progress);
+      },
+      (file) => seen.files.push(file),
+    );
+  } catch (error) {
+    seen.error = error as Error;
+  }
+  return seen;
+}
+
+const local = (...parts: number[]) =>
+  new Date(parts[0] ?? 0, (parts[1] ?? 1) - 1, parts[2] ?? 1, parts[3] ?? 0, parts[4] ?? 0);
+
+async function listTree(folder: string): Promise<string[]> {
+  const entries = await fs.readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+function byName(files: OrganizeFileResult[], name: string): OrganizeFileResult {
+  const found = files.find((file) => file.fileName === name);
+  if (!found) throw new Error(`no record for ${name}`);
+  return found;
+}
+
+describe('organizePhotos, a copy run', () => {
+  it('dates by EXIF, name and file time, keeps system and other files aside, verifies and logs', async () => {
+    const exif = await photo('IMG_A.jpg', exifDate(2019, 7, 4, 10), {
+      Make: 'Canon',
+      Model: 'EOS R5',
+    });
+    const named = await plainFile(
+      path.join('sub', 'IMG_20180102_030405.jpg'),
+      'no exif here',
+      local(2024, 1, 1),
+    );
+    const byTime = await plainFile('plain.jpg', 'no date anywhere', local(2017, 5, 6, 8));
+    const song = await plainFile('song.mp3', 'ID3 bytes', local(2016, 2, 3, 9));
+    await plainFile('._IMG_A.jpg', 'appledouble');
+    await plainFile('.DS_Store', 'finder');
+    await plainFile('notes.txt', 'hello');
+    await plainFile('README', 'readme');
+
+    const { result, error, progress, files } = await run({
+      directoryStyle: 'YearMonthDay',
+      verifyAfterCopy: true,
+    });
+
+    expect(error).toBeUndefined();
+    expect(result).toMatchObject({
+      totalFiles: 4,
+      processedFiles: 4,
+      skippedFiles: 0,
+      sameNameFiles: 0,
+      fallbackTimeFiles: 2,
+      noExifFiles: 0,
+      dateFromFilenameFiles: 1,
+      errorFiles: 0,
+      cancelled: false,
+      sourceFileCount: 8,
+      systemFiles: 2,
+      unrecognizedFiles: 2,
+      unrecognizedExtensions: { '.txt': 1, '(无扩展名)': 1 },
+      copiedUnrecognizedFiles: 0,
+      verifiedFiles: 4,
+      verificationFailures: 0,
+    });
+    const sizes = [exif, named, byTime, song].map((file) => statSync(file).size);
+    expect(result?.totalSize).toBe(sizes.reduce((a, b) => a + b, 0));
+    expect(result?.inaccessibleDirs).toBeUndefined();
+    expect(result?.logId).toMatch(/^organize_/);
+    expect(
+      result?.unrecognizedFileDetails
+        .map((d) => [d.relativePath, d.extension, d.size, d.isSystemFile])
+        .sort(),
+    ).toEqual([
+      ['.DS_Store', '', 6, true],
+      ['._IMG_A.jpg', '.jpg', 11, true],
+      ['README', '', 6, false],
+      ['notes.txt', '.txt', 5, false],
+    ]);
+
+    expect(await listTree(target)).toEqual([
+      path.join('2016', '02', '03', 'song.mp3'),
+      path.join('2017', '05', '06', 'plain.jpg'),
+      path.join('2018', '01', '02', 'IMG_20180102_030405.jpg'),
+      path.join('2019', '07', '04', 'IMG_A.jpg'),
+    ]);
+    expect(await listTree(source)).toHaveLength(8);
+
+    const exifRecord = byName(files, 'IMG_A.jpg');
+    expect(Object.keys(exifRecord)).toEqual([
+      'index',
+      'fileName',
+      'sourcePath',
+      'targetPath',
+      'action',
+      'dateSource',
+      'dateTime',
+      'fileSize',
+      'duration',
+    ]);
+    expect(exifRecord).toMatchObject({
+      sourcePath: exif,
+      targetPath: path.join(target, '2019', '07', '04', 'IMG_A.jpg'),
+      action: 'copy',
+      dateSource: 'exif',
+      dateTime: local(2019, 7, 4, 10).toISOString(),
+      fileSize: statSync(exif).size,
+    });
+    expect(byName(files, path.join('sub', 'IMG_20180102_030405.jpg'))).toMatchObject({
+      dateSource: 'filename',
+      dateTime: new Date(2018, 0, 2, 3, 4, 5).toISOString(),
+    });
+    expect(byName(files, 'plain.jpg')).toMatchObject({ dateSource: 'mtime' });
+    expect(byName(files, 'song.mp3')).toMatchObject({
+      dateSource: 'mtime',
+      dateTime: local(2016, 2, 3, 9).toISOString(),
+    });
+    expect(files.map((file) => file.index).sort()).toEqual([1, 2, 3, 4]);
+
+    const phases = [...new Set(progress.map((p) => p.phase))];
+    expect(phases).toEqual(['scanning', 'collecting', 'processing', 'verifying']);
+    expect(progress[0]).toMatchObject({ phase: 'scanning', total: 0, percentage: 0, state: 1 });
+    const final = progress.at(-1);
+    expect(final).toMatchObject({
+      total: 4,
+      currentIndex: 4,
+      processed: 4,
+      currentFile: '',
+      percentage: 100,
+      message: '完成',
+      state: TaskState.Completed,
+      phase: 'verifying',
+      processedBytes: result?.totalSize,
+      totalBytes: result?.totalSize,
+    });
+    expect(final?.statistics).toMatchObject({
+      totalFiles: 4,
+      processedFiles: 4,
+      verifiedFiles: 4,
+      unrecognizedFiles: 2,
+    });
+    expect(getOrganizeState()).toBe(TaskState.Idle);
+
+    const log = await loadOrganizeLog(result?.logId ?? '');
+    expect(log?.options).toEqual({
+      sourcePath: source,
+      targetPath: target,
+      fileMode: 'copy',
+      directoryStyle: 'YearMonthDay',
+    });
+    expect(log?.operations.map((op) => op.action)).toEqual(['copy', 'copy', 'copy', 'copy']);
+    expect([log?.totalFiles, log?.processedFiles, log?.reverted]).toEqual([4, 4, false]);
+  });
+
+  it('reverts a whole copy run from the log it names', async () => {
+    await photo('a.jpg', exifDate(2021, 1, 2));
+    await photo(path.join('trip', 'b.jpg'), exifDate(2021, 3, 4));
+    await plainFile('c.mp4', 'video bytes', local(2020, 12, 30));
+    const { result } = await run({ directoryStyle: 'YearMonth2' });
+    expect(result?.processedFiles).toBe(3);
+
+    const reverted = await revertOrganizeLog(result?.logId ?? '');
+
+    expect(reverted).toEqual({ totalOperations: 3, revertedCount: 3, failedCount: 0, errors: [] });
+    expect(await fs.readdir(target)).toEqual([]);
+    expect(await listTree(source)).toHaveLength(3);
+  });
+
+  it('writes no log and needs no free space when nothing is selected', async () => {
+    await plainFile('a.jpg', 'a');
+    await plainFile('b.txt', 'b');
+    const { result, progress } = await run({ selectedExtensions: [] });
+    expect(result).toMatchObject({
+      totalFiles: 0,
+      processedFiles: 0,
+      sourceFileCount: 2,
+      unrecognizedFiles: 2,
+    });
+    expect(result?.logId).toBeUndefined();
+    expect(progress.at(-1)).toMatchObject({
+      total: 0,
+      processed: 0,
+      percentage: 100,
+      message: '完成',
+      state: 3,
+    });
+    expect(await fs.readdir(path.join(root, 'home')).catch(() => [])).toEqual([]);
+  });
+
+  it('drops blank ignore keywords and applies the others', async () => {
+    await plainFile('keep.jpg', 'k', local(2020, 1, 1));
+    await plainFile('SkipMe.jpg', 's', local(2020, 1, 1));
+    const { result } = await run({ ignoreKeywords: ['', '   ', 'skipme'] });
+    expect(result?.sourceFileCount).toBe(1);
+    expect(result?.processedFiles).toBe(1);
+  });
+});
+
+describe('dates and folders', () => {
+  it.each([
+    // strategy, name date?, mtime, expected source or skip
+    ['modifyTime', 'IMG_20200101_000000.jpg', 2019, 'mtime'],
+    ['modifyTime', 'IMG_20200101_000000.jpg', 2021, 'filename'],
+    ['skip', 'IMG_20200101_000000.jpg', 2019, 'filename'],
+    ['skip', 'plain.jpg', 2019, null],
+    ['createTime', 'plain.jpg', 2019, 'ctime'],
+  ] as const)('%s, %s modified in %i: %s', async (strategy, name, year, expected) => {
+    await plainFile(name, 'no exif', local(year, 6, 1));
+    const { result, files } = await run({ noExifStrategy: strategy });
+    const record = files[0];
+    if (expected === null) {
+      expect(record).toMatchObject({
+        action: 'skip',
+        skipReason: '无法获取日期信息',
+        targetPath: '',
+        dateSource: null,
+        dateTime: null,
+      });
+      expect(result).toMatchObject({ skippedFiles: 1, noExifFiles: 1 });
+    } else {
+      expect(record?.dateSource).toBe(expected);
+      expect(record?.action).toBe('copy');
+    }
+  });
+
+  it('groups by camera, type, custom pattern and place of shooting with safe folder names', async () => {
+    await photo('a.jpg', exifDate(2022, 8, 9), { Make: 'Sony', Model: 'ILCE/7:M4' });
+    await photo('b.jpg', exifDate(2022, 8, 10), { Make: '  Nikon  ' });
+    await plainFile('c.mp3', 'audio', local(2022, 1, 1));
+    const { result } = await run({
+      groupByDevice: true,
+      groupByType: true,
+      typeFolderNames: { images: '../Pictures', videos: 'Videos', audios: ' . ', others: 'Others' },
+      directoryStyle: 'custom',
+      customPathStyle: 'yyyy\\MM-dd',
+    });
+    expect(result?.processedFiles).toBe(3);
+    expect(await listTree(target)).toEqual([
+      path.join('ILCE7M4', '..Pictures', '2022', '08-09', 'a.jpg'),
+      path.join('Nikon', '..Pictures', '2022', '08-10', 'b.jpg'),
+      path.join('未知设备', 'Audios', '2022', '01-01', 'c.mp3'),
+    ]);
+  });
+
+  it('adds the place of shooting as one safe folder, from a stand-in geocoding service', async () => {
+    const places: Record<string, Record<string, string>> = {
+      '48.857': { city: 'Paris', road: 'Rue de Rivoli' },
+      '10.000': { city: '..' }, // a name that would climb out of its folder
+    };
+    const server = createServer((request, response) => {
+      const lat = Number(new URL(request.url ?? '', 'http://x').searchParams.get('lat')).toFixed(3);
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ display_name: 'somewhere', address: places[lat] ?? {} }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as SocketAddress;
+    configureGeocodingService({
+      baseUrl: `http://127.0.0.1:${port}`,
+      allowLoopbackHttp: true,
+      minIntervalMs: 0,
+    });
+    clearAddressCache();
+    try {
+      const gps = (latitude: number) => ({
+        GPSLatitude: latitude,
+        GPSLatitudeRef: 'N',
+        GPSLongitude: 2.3522,
+        GPSLongitudeRef: 'E',
+      });
+      const paris = await photo('paris.jpg', exifDate(2023, 5, 6));
+      await tags.write(paris, gps(48.8566));
+      const odd = await photo('odd.jpg', exifDate(2023, 5, 6));
+      await tags.write(odd, gps(10));
+      await photo('nogps.jpg', exifDate(2023, 5, 6));
+
+      const { result } = await run({ enableLocationNaming: true, directoryStyle: 'YearMonth2' });
+
+      expect(result?.processedFiles).toBe(3);
+      expect(await listTree(target)).toEqual([
+        path.join('2023', '05', 'Paris-Rue de Rivoli', 'paris.jpg'),
+        path.join('2023', '05', 'nogps.jpg'),
+        path.join('2023', '05', 'odd.jpg'),
+      ]);
+    } finally {
+      server.close();
+      clearAddressCache();
+    }
+  });
+
+  it('keeps the source sub-folders when grouping by date is off', async () => {
+    await plainFile(path.join('x', 'y', 'a.jpg'), 'a');
+    const { files } = await run({ groupByDate: false });
+    expect(files[0]).toMatchObject({
+      targetPath: path.join(target, 'x', 'y', 'a.jpg'),
+      dateSource: null,
+      dateTime: null,
+    });
+  });
+});
+
+describe('same names', () => {
+  const cases = [
+    {
+      strategy: 'skip',
+      mode: 'copy',
+      same: false,
+      action: 'skip-identical',
+      reason: '目标存在同名文件，视为相同跳过',
+      sourceStays: true,
+      recycled: false,
+    },
+    {
+      strategy: 'skip',
+      mode: 'move',
+      same: false,
+      action: 'skip-identical',
+      reason: '目标存在同名文件，视为相同跳过',
+      sourceStays: false,
+      recycled: true,
+    },
+    {
+      strategy: 'rename',
+      mode: 'copy',
+      same: true,
+      action: 'skip-identical',
+      reason: '内容完全相同',
+      sourceStays: true,
+      recycled: false,
+    },
+    {
+      strategy: 'rename',
+      mode: 'move',
+      same: true,
+      action: 'skip-identical',
+      reason: '内容完全相同',
+      sourceStays: false,
+      recycled: true,
+    },
+    {
+      strategy: 'rename',
+      mode: 'copy',
+      same: false,
+      action: 'rename-copy',
+      reason: undefined,
+      sourceStays: true,
+      recycled: false,
+    },
+    {
+      strategy: 'rename',
+      mode: 'move',
+      same: false,
+      action: 'rename-move',
+      reason: undefined,
+      sourceStays: false,
+      recycled: false,
+    },
+  ] as const;
+
+  it.each(cases)('$strategy, $mode, identical $same: $action', async (c) => {
+    const file = await plainFile(path.join('sub', 'a.jpg'), 'the source');
+    const occupied = path.join(target, 'sub', 'a.jpg');
+    await fs.mkdir(path.dirname(occupied), { recursive: true });
+    await fs.writeFile(occupied, c.same ? 'the source' : 'another one');
+
+    const { result, files } = await run({
+      groupByDate: false,
+      sameNameStrategy: c.strategy,
+      fileMode: c.mode,
+    });
+
+    const record = files[0];
+    expect(record?.action).toBe(c.action);
+    expect(record?.skipReason).toBe(c.reason);
+    const renamed = path.join(target, 'sub', 'a (1).jpg');
+    expect(record?.targetPath).toBe(c.action.startsWith('rename') ? renamed : occupied);
+    expect(result?.sameNameFiles).toBe(1);
+    expect(result?.identicalFiles).toBe(c.action === 'skip-identical' ? 1 : 0);
+    expect(result?.recycleBinFiles).toBe(c.recycled ? 1 : 0);
+    expect(await fs.readFile(occupied, 'utf8')).toBe(c.same ? 'the source' : 'another one');
+    expect(statSync(file, { throwIfNoEntry: false }) !== undefined).toBe(c.sourceStays);
+    const recyclePlace = path.join(target, '重复文件回收站', 'sub', 'a.jpg');
+    expect(statSync(recyclePlace, { throwIfNoEntry: false }) !== undefined).toBe(c.recycled);
+    const log = result?.logId ? await loadOrganizeLog(result.logId) : undefined;
+    if (c.recycled) {
+      expect(log?.operations).toEqual([
+        { sourcePath: file, targetPath: recyclePlace, action: 'move-to-recycle' },
+      ]);
+    }
+    if (c.action.startsWith('rename'))
+      expect(await fs.readFile(renamed, 'utf8')).toBe('the source');
+  });
+
+  it('moves an identical source under a free name when the recycle folder cannot take it', async () => {
+    await plainFile('a.jpg', 'same');
+    await fs.writeFile(path.join(target, 'a.jpg'), 'same');
+    await fs.writeFile(path.join(target, '重复文件回收站'), 'a file in the way');
+    const { result, files } = await run({ groupByDate: false, fileMode: 'move' });
+    expect(files[0]).toMatchObject({
+      action: 'rename-move',
+      targetPath: path.join(target, 'a (1).jpg'),
+    });
+    expect(result).toMatchObject({ identicalFiles: 1, processedFiles: 1, recycleBinFiles: 0 });
+  });
+
+  it('leaves a file that is already at its place, also when a linked folder leads back to it', async () => {
+    await fs.mkdir(path.join(source, 'sub'));
+    const file = await plainFile(path.join('sub', 'a.jpg'), 'only copy');
+    await fs.symlink(path.join(source, 'sub'), path.join(target, 'sub'));
+    const { result, files } = await run({ groupByDate: false, fileMode: 'move' });
+    expect(files[0]).toMatchObject({ action: 'skip', skipReason: '文件已在目标位置' });
+    expect(result).toMatchObject({ skippedFiles: 1, sameNameFiles: 0, recycleBinFiles: 0 });
+    expect(await fs.readFile(file, 'utf8')).toBe('only copy');
+    expect(result?.logId).toBeUndefined();
+  });
+
+  it('skips a file whose date folder is its own folder inside the target', async () => {
+    const inbox = path.join(target, '2019', '07');
+    await makeJpeg(path.join(inbox, 'a.jpg'));
+    await tags.write(path.join(inbox, 'a.jpg'), { DateTimeOriginal: exifDate(2019, 7, 4) });
+    const { files } = await organizeInto(inbox);
+    expect(files[0]).toMatchObject({ action: 'skip', skipReason: '文件已在目标位置' });
+  });
+
+  async function organizeInto(from: string): Promise<Run> {
+    const seen: Run = { progress: [], files: [] };
+    seen.result = await organizePhotos(
+      { sourcePath: from, targetPath: target, fileMode: 'move' },
+      (p) => seen.progress.push(p),
+      (f) => seen.files.push(f),
+    );
+    return seen;
+  }
+});
+
+describe('stopping, pausing and moving', () => {
+  it('fails with "已取消" when cancelled while scanning', async () => {
+    await plainFile('a.jpg', 'a');
+    const { result, error } = await run({}, (p) => {
+      if (p.phase === 'scanning') cancelOrganize();
+    });
+    expect(result).toBeUndefined();
+    expect(error?.message).toBe('已取消');
+    expect(getOrganizeState()).toBe(TaskState.Idle);
+    expect(await fs.readdir(target)).toEqual([]);
+  });
+
+  it('cancels during a transfer: that file fails with no partial copy, and the run ends cancelled', async () => {
+    await plainFile('a.bin', 'first', local(2020, 1, 1));
+    const big = path.join(source, 'b.bin');
+    await fs.writeFile(big, '');
+    await fs.truncate(big, 60 * 1024 * 1024); // above the large-file threshold, sparse
+    await plainFile('c.bin', 'third', local(2020, 1, 1));
+    let stopped = false;
+
+    const { result, files, progress } = await run(
+      { selectedExtensions: ['.bin'], groupByDate: false },
+      (p) => {
+        if (!stopped && p.largeFileOp === 'copy') {
+          stopped = true;
+          cancelOrganize();
+          // A slow reader: hold the loop past the copy's 200 ms abort poll.
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+        }
+      },
+    );
+
+    expect(stopped).toBe(true);
+    expect(result?.cancelled).toBe(true);
+    const records = Object.fromEntries(files.map((f) => [f.fileName, f]));
+    expect(records['b.bin']).toMatchObject({ action: 'skip', error: '操作已取消' });
+    expect(records['c.bin']).toBeUndefined();
+    expect(await listTree(target)).toEqual(['a.bin']);
+    expect(progress.at(-1)).toMatchObject({
+      message: '已取消',
+      state: TaskState.Cancelled,
+      percentage: 100,
+    });
+    const log = await loadOrganizeLog(result?.logId ?? '');
+    expect(log?.operations.map((op) => path.basename(op.targetPath))).toEqual(['a.bin']);
+  });
+
+  it('cancels during verification and still logs the copies', async () => {
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) await plainFile(name, name, local(2020, 1, 1));
+    const { result, progress } = await run({ verifyAfterCopy: true }, (p) => {
+      if (p.phase === 'verifying') cancelOrganize();
+    });
+    expect(result).toMatchObject({ cancelled: true, processedFiles: 3, verifiedFiles: 0 });
+    expect(progress.at(-1)).toMatchObject({
+      message: '已取消',
+      state: TaskState.Cancelled,
+      phase: 'verifying',
+    });
+    expect((await loadOrganizeLog(result?.logId ?? ''))?.operations).toHaveLength(3);
+  });
+
+  it('holds between files while paused and goes on after resume', async () => {
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) await plainFile(name, name, local(2020, 1, 1));
+    let paused = false;
+    const seen: Run = { progress: [], files: [] };
+    const running = organizePhotos(
+      { sourcePath: source, targetPath: target, fileMode: 'copy' },
+      (p) => seen.progress.push(p),
+      (f) => {
+        seen.files.push(f);
+        if (!paused) paused = pauseOrganize();
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(paused).toBe(true);
+    expect(getOrganizeState()).toBe(TaskState.Paused);
+    expect(seen.files).toHaveLength(1);
+    expect(seen.progress.at(-1)?.state).toBe(TaskState.Paused);
+    expect(resumeOrganize()).toBe(true);
+    expect(seen.progress.at(-1)?.state).toBe(TaskState.Running);
+    const result = await running;
+    expect(result.processedFiles).toBe(3);
+    expect(seen.files).toHaveLength(3);
+  });
+
+  it('moves across devices and reverts the move run', async (context) => {
+    const shm = await fs.mkdtemp('/dev/shm/vandrel-organize-');
+    try {
+      if (statSync(shm).dev === statSync(source).dev)
+        context.skip('/tmp and /dev/shm are one device');
+      const a = await photo('a.jpg', exifDate(2018, 4, 5));
+      const b = await plainFile(path.join('sub', 'b.jpg'), 'bee', local(2017, 9, 9));
+      const before = statSync(b).mtimeMs;
+      const result = await organizePhotos(
+        { sourcePath: source, targetPath: shm, fileMode: 'move', directoryStyle: 'YearMonth2' },
+        () => undefined,
+      );
+      expect(result).toMatchObject({ processedFiles: 2, errorFiles: 0 });
+      expect(await listTree(shm)).toEqual([
+        path.join('2017', '09', 'b.jpg'),
+        path.join('2018', '04', 'a.jpg'),
+      ]);
+      expect(await listTree(source)).toEqual([]);
+      expect(statSync(path.join(shm, '2017', '09', 'b.jpg')).mtimeMs).toBe(before);
+
+      const reverted = await revertOrganizeLog(result.logId ?? '');
+      expect(reverted).toMatchObject({ revertedCount: 2, failedCount: 0, errors: [] });
+      expect(statSync(a).isFile()).toBe(true);
+      expect(await fs.readFile(b, 'utf8')).toBe('bee');
+      expect(await fs.readdir(shm)).toEqual([]);
+    } finally {
+      await fs.rm(shm, { recursive: true, force: true });
+    }
+  });
+
+  it('reports a large file moved within one partition at 100.0 % at once', async () => {
+    const big = path.join(source, 'big.bin');
+    await fs.writeFile(big, '');
+    await fs.truncate(big, 51 * 1024 * 1024);
+    const { result, progress } = await run({
+      fileMode: 'move',
+      selectedExtensions: ['.bin'],
+      groupByDate: false,
+    });
+    expect(result?.processedFiles).toBe(1);
+    const lines = progress.filter((p) => p.largeFileOp === 'move');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.message).toMatch(/^正在移动大文件: big\.bin, 进度: 100\.0%, 速度: /);
+  });
+});
+
+describe('free space', () => {
+  let small: string | undefined;
+
+  beforeEach(async () => {
+    small = path.join(root, 'small');
+    await fs.mkdir(small);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small], { stdio: 'ignore' });
+    } catch {
+      small = undefined; // no right to mount here
+    }
+  });
+
+  afterEach(() => {
+    if (small) execFileSync('umount', [small]);
+  });
+
+  it('fails a run that does not fit before touching a file, and passes one with nothing to move', async (context) => {
+    if (!small) return context.skip('no small volume can be mounted here');
+    const volume = small;
+    await plainFile('a.jpg', 'x'.repeat(10_000), local(2020, 1, 1));
+    await plainFile('b.txt', 'unselected');
+    const tooBig = await organizePhotos(
+      { sourcePath: source, targetPath: volume, fileMode: 'copy' },
+      () => undefined,
+    ).catch((error: Error) => error);
+    expect(tooBig).toBeInstanceOf(Error);
+    expect((tooBig as Error).message).toMatch(/^磁盘空间不足！需要 9\.77 KB，可用 .+，还差 .+$/);
+    expect(await fs.readdir(volume)).toEqual([]);
+
+    const nothing = await organizePhotos(
+      { sourcePath: source, targetPath: volume, fileMode: 'copy', selectedExtensions: ['.png'] },
+      () => undefined,
+    );
+    expect(nothing).toMatchObject({ totalFiles: 0, unrecognizedFiles: 2 });
+  });
+});

@@ -1,0 +1,554 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import {
+  NO_EXTENSION_KEY,
+  RECYCLE_FOLDER_NAME,
+  createInitialProgress,
+  createInitialResult,
+  createInitialStatistics,
+  type OrganizeFileResult,
+  type OrganizeOptions,
+  type OrganizeProgressInfo,
+  type OrganizeProgressPhase,
+  type OrganizeResult,
+  type UnrecognizedFileDetail,
+} from '../../../common/organize.js';
+import { getExtension, isMediaFile } from '../../../common/media-types.js';
+import { TaskState } from '../../../common/value-sets.js';
+import { pMap, withTimeout } from '../async/index.js';
+import {
+  LARGE_FILE_THRESHOLD,
+  clearFileCaches,
+  copyFileWithProgress,
+  generateUniqueFilename,
+  getErrorCode,
+  isSamePartition,
+  moveFileWithProgress,
+} from '../files/index.js';
+import { areFilesExactlyIdentical } from '../hashing/index.js';
+import { getFileDateTime, getMediaMetadata } from '../metadata/index.js';
+import { scanFiles } from '../scan/index.js';
+import { checkDiskSpace, formatBytes } from '../space/index.js';
+import { getOrganizeTask } from '../tasks/registry.js';
+import { OrganizeLogWriter, createOrganizeLog } from './log-store.js';
+import {
+  placeFile,
+  type FileDateTimeRead,
+  type MediaMetadataRead,
+  type PlacementRun,
+} from './placement.js';
+import { SpeedCalculator, formatTimeSeconds, percentOf } from './progress.js';
+import {
+  count,
+  fileRecord,
+  resolveRunOptions,
+  type FileWork,
+  type SelectedFile,
+} from './run-state.js';
+
+export const SYSTEM_JUNK_NAMES: ReadonlySet<string> = new Set([
+  '.ds_store',
+  'thumbs.db',
+  'desktop.ini',
+  '.thumbs',
+  '.spotlight-v100',
+  '.trashes',
+  '.fseventsd',
+  '.temporaryitems',
+  '.apdisk',
+  '$recycle.bin',
+  'icon\r',
+  '.icon',
+  '.localized',
+  '.bridge',
+  '.bridgesort',
+  '.bridgelabelsandratings',
+]);
+export const SYSTEM_JUNK_PREFIXES: readonly string[] = ['._', '.com.apple.'];
+export const PREFETCH_WINDOW = 32;
+const MAX_DIR_SAMPLES = 20;
+const STAT_LIMIT_MS = 5000;
+const LARGE_FILE_REPORT_MS = 500;
+
+/** Operating-system and housekeeping files, such as "._IMG_0001.JPG" from a card used on a Mac. */
+export function isSystemJunk(filePath: string): boolean {
+  const name = path.basename(filePath).toLowerCase();
+  return (
+    SYSTEM_JUNK_NAMES.has(name) ||
+    name.startsWith('~$') ||
+    SYSTEM_JUNK_PREFIXES.some((prefix) => name.startsWith(prefix))
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+async function statLimited(filePath: string) {
+  return withTimeout(fs.stat(filePath), STAT_LIMIT_MS);
+}
+
+/**
+ * Organizes a folder of photos, RAW files, videos and audio into the target by the run's
+ * options: scan, classify, collect sizes, check free space, place and transfer each file with
+ * metadata read ahead, verify copies, and log every change so that the run can be undone.
+ * Pause, resume and cancel arrive through the organize task.
+ * @throws "已取消" when stopped while scanning or collecting; the free-space message; any
+ *   failure outside the per-file guard
+ */
+export async function organizePhotos(
+  rawOptions: OrganizeOptions,
+  onProgress: (progress: OrganizeProgressInfo) => void,
+  onFileResult?: (result: OrganizeFileResult) => void,
+): Promise<OrganizeResult> {
+  const startTime = Date.now();
+  const task = getOrganizeTask<OrganizeProgressInfo>();
+  const signal = task.start(onProgress);
+
+  const options = resolveRunOptions(rawOptions);
+  const move = options.fileMode === 'move';
+  const result = createInitialResult();
+  const stats = createInitialStatistics();
+  const progress = createInitialProgress(0, 0);
+  const speed = new SpeedCalculator();
+  let processedBytes = 0;
+  let totalBytes = 0;
+  let phase: OrganizeProgressPhase = 'scanning';
+  const log = new OrganizeLogWriter(
+    createOrganizeLog({
+      sourcePath: rawOptions.sourcePath,
+      targetPath: rawOptions.targetPath,
+      fileMode: rawOptions.fileMode,
+      ...(rawOptions.directoryStyle !== undefined
+        ? { directoryStyle: rawOptions.directoryStyle }
+        : {}),
+    }),
+    (saved) => {
+      saved.totalFiles = result.totalFiles;
+      saved.processedFiles = result.processedFiles;
+    },
+  );
+  const dateTimePrefetch = new Map<string, Promise<FileDateTimeRead>>();
+  const devicePrefetch = new Map<string, Promise<MediaMetadataRead>>();
+  let selected: SelectedFile[] = [];
+
+  const report = (force = false): void => {
+    task.reportProgress({ ...progress, statistics: { ...stats } }, force);
+  };
+  const refresh = (): void => {
+    progress.transferSpeed = speed.getSpeed();
+    progress.estimatedTimeRemaining =
+      progress.transferSpeed > 0 ? (totalBytes - processedBytes) / progress.transferSpeed : 0;
+    progress.state = task.state;
+    progress.processedBytes = processedBytes;
+  };
+  const updateProgress = (force = false): void => {
+    refresh();
+    report(force);
+  };
+  const drainPrefetch = (): void => {
+    dateTimePrefetch.clear();
+    devicePrefetch.clear();
+  };
+  const triggerPrefetch = (from: number): void => {
+    const end = Math.min(from + PREFETCH_WINDOW, selected.length);
+    for (let i = from; i < end; i++) {
+      const filePath = (selected[i] as SelectedFile).path;
+      if (options.resolveDates && !dateTimePrefetch.has(filePath)) {
+        const read = getFileDateTime(filePath);
+        read.catch(() => undefined); // < a drained read may still fail in the background
+        dateTimePrefetch.set(filePath, read);
+      }
+      if (options.groupByDevice && !devicePrefetch.has(filePath)) {
+        const read = getMediaMetadata(filePath);
+        read.catch(() => undefined);
+        devicePrefetch.set(filePath, read);
+      }
+    }
+  };
+  const finalStep = (): void => {
+    drainPrefetch();
+    log.close();
+    task.reset();
+    clearFileCaches();
+  };
+
+  try {
+    // Phase 1: scanning.
+    const isSelected = options.selectedExtensions
+      ? (filePath: string) => options.selectedExtensions?.has(getExtension(filePath)) === true
+      : isMediaFile;
+    progress.phase = phase;
+    report(true);
+    console.log(`[organize] 阶段 1: 开始扫描文件，源路径: ${options.sourcePath}`);
+    const failedDirs: string[] = [];
+    let failedDirCount = 0;
+    const found = await scanFiles(options.sourcePath, {
+      includeSubfolders: options.includeSubfolders,
+      minFileSizeKB: options.minFileSize,
+      ignoreKeywords: options.ignoreKeywords,
+      filter: () => true,
+      abortSignal: signal,
+      onProgress: (countFound: number) => {
+        progress.total = countFound;
+        report();
+      },
+      onError: (dirPath: string) => {
+        failedDirCount++;
+        if (failedDirs.length < MAX_DIR_SAMPLES) failedDirs.push(dirPath);
+      },
+    });
+    if (failedDirCount > 0) {
+      result.inaccessibleDirs = failedDirCount;
+      result.inaccessibleDirSamples = failedDirs;
+    }
+    result.sourceFileCount = found.length;
+    console.log(`[organize] 扫描完成，共 ${found.length} 个文件，开始分类 (1b/1c)`);
+
+    // Phase 1, classification. System files never count as selected, whatever their extension.
+    const selectedPaths: string[] = [];
+    const details: UnrecognizedFileDetail[] = [];
+    for (const filePath of found) {
+      const system = isSystemJunk(filePath);
+      if (!system && isSelected(filePath)) {
+        selectedPaths.push(filePath);
+        continue;
+      }
+      const extension = getExtension(filePath);
+      if (system) {
+        result.systemFiles++;
+      } else {
+        result.unrecognizedFiles++;
+        const key = extension === '' ? NO_EXTENSION_KEY : extension;
+        result.unrecognizedExtensions[key] = (result.unrecognizedExtensions[key] ?? 0) + 1;
+      }
+      details.push({
+        filePath,
+        relativePath: path.relative(options.sourcePath, filePath),
+        extension,
+        size: 0,
+        isSystemFile: system,
+      });
+    }
+    await pMap(
+      details,
+      async (detail) => {
+        try {
+          detail.size = (await statLimited(detail.filePath)).size;
+        } catch {
+          // an unreadable size stays 0
+        }
+      },
+      16,
+    );
+    result.unrecognizedFileDetails = details;
+    stats.unrecognizedFiles = result.unrecognizedFiles;
+    const total = selectedPaths.length;
+    result.totalFiles = total;
+    stats.totalFiles = total;
+
+    // Phase 2: collecting.
+    console.log(`[organize] 阶段 2: 收集文件信息，${total} 个文件，pMap 并发 32`);
+    phase = 'collecting';
+    Object.assign(progress, { phase, total, processed: 0, percentage: 0 });
+    report(true);
+    let collected = 0;
+    const facts = await pMap(
+      selectedPaths,
+      async (filePath): Promise<SelectedFile | undefined> => {
+        if (task.shouldStop()) return undefined;
+        const file: SelectedFile = {
+          path: filePath,
+          baseName: path.basename(filePath),
+          displayName: path.relative(options.sourcePath, filePath),
+          size: 0,
+          birthtimeMs: 0,
+          mtimeMs: 0,
+        };
+        try {
+          const stat = await statLimited(filePath);
+          file.size = stat.size;
+          file.birthtimeMs = stat.birthtimeMs;
+          file.mtimeMs = stat.mtimeMs;
+          totalBytes += stat.size;
+        } catch {
+          // size 0 and both times at the epoch, which never date a file
+        }
+        collected++;
+        progress.processed = collected;
+        progress.percentage = percentOf(collected, total);
+        report();
+        return file;
+      },
+      32,
+    );
+    if (task.shouldStop()) {
+      task.cancel();
+      throw new Error('已取消');
+    }
+    selected = facts.filter((file): file is SelectedFile => file !== undefined);
+    console.log(`[organize] 收集完成，总大小: ${formatBytes(totalBytes)}, 开始磁盘检查`);
+
+    // Free space. A run with nothing to transfer needs no room.
+    result.totalSize = totalBytes;
+    if (totalBytes > 0) {
+      const samePartition = move
+        ? await isSamePartition(options.sourcePath, options.targetPath)
+        : false;
+      const space = await checkDiskSpace(options.targetPath, totalBytes, samePartition);
+      if (!space.hasEnoughSpace) {
+        const message =
+          `磁盘空间不足！需要 ${formatBytes(space.requiredSpace)}，` +
+          `可用 ${formatBytes(space.availableSpace)}，还差 ${formatBytes(space.shortfall)}`;
+        console.error(message);
+        throw new Error(message);
+      }
+    }
+    console.log(`[organize] 阶段 3: 开始处理 ${total} 个文件，模式: ${move ? '移动' : '复制'}`);
+
+    // Phase 3: processing.
+    phase = 'processing';
+    Object.assign(progress, {
+      phase,
+      total,
+      totalBytes,
+      processed: 0,
+      processedBytes: 0,
+      percentage: 0,
+    });
+    const sendRecord = (record: OrganizeFileResult): void => onFileResult?.(record);
+    const placementRun: PlacementRun = {
+      options,
+      recycleDir: path.join(options.targetPath, RECYCLE_FOLDER_NAME),
+      result,
+      stats,
+      log,
+      finishBytes: (size) => {
+        processedBytes += size;
+      },
+      sendRecord,
+    };
+    const checkAbort = async (): Promise<boolean> => {
+      await task.waitIfPaused();
+      return task.shouldStop();
+    };
+
+    triggerPrefetch(0);
+    for (let i = 0; i < selected.length; i++) {
+      if (task.shouldStop()) {
+        result.cancelled = true;
+        task.cancel();
+        break;
+      }
+      await task.waitIfPaused();
+      if (task.shouldStop()) {
+        result.cancelled = true;
+        break;
+      }
+      const file = selected[i] as SelectedFile;
+      const large = file.size > LARGE_FILE_THRESHOLD;
+      Object.assign(progress, {
+        currentIndex: i,
+        processed: i + 1,
+        currentFile: file.path,
+        currentFileSize: file.size,
+        currentFileTransferredBytes: 0,
+        isLargeFile: large,
+        largeFileOp: null,
+        percentage: percentOf(i, total),
+        message: `正在处理: ${file.baseName}`,
+      });
+      updateProgress();
+
+      const work: FileWork = {
+        index: i + 1,
+        file,
+        startTime: Date.now(),
+        dateSource: null,
+        date: null,
+        targetPath: '',
+        action: move ? 'move' : 'copy',
+      };
+      const date = dateTimePrefetch.get(file.path);
+      const metadata = devicePrefetch.get(file.path);
+      dateTimePrefetch.delete(file.path);
+      devicePrefetch.delete(file.path);
+
+      try {
+        triggerPrefetch(i + 1);
+        const placed = await placeFile(placementRun, work, {
+          ...(date ? { date } : {}),
+          ...(metadata ? { metadata } : {}),
+        });
+        if (placed === 'skipped') continue;
+
+        let lastForced = 0;
+        const fileProgressCallback = large
+          ? (transferred: number): void => {
+              progress.currentFileTransferredBytes = transferred;
+              progress.largeFileOp = move ? 'move' : 'copy';
+              speed.addSample(processedBytes + transferred);
+              const rate = speed.getSpeed();
+              if (totalBytes > 0) {
+                progress.percentage = percentOf(processedBytes + transferred, totalBytes);
+              }
+              const share = file.size > 0 ? (transferred / file.size) * 100 : 0;
+              const rateText =
+                rate >= 1048576
+                  ? `${(rate / 1048576).toFixed(1)} MB/s`
+                  : `${(rate / 1024).toFixed(0)} KB/s`;
+              const remaining = file.size - transferred;
+              const timePart =
+                rate > 0 && remaining > 0
+                  ? `, 预计剩余: ${formatTimeSeconds(remaining / rate)}`
+                  : '';
+              progress.message =
+                `正在${move ? '移动大文件' : '复制大文件'}: ${file.baseName}, ` +
+                `进度: ${share.toFixed(1)}%, 速度: ${rateText}${timePart}`;
+              const now = Date.now();
+              const force = lastForced === 0 || now - lastForced >= LARGE_FILE_REPORT_MS;
+              if (force) lastForced = now;
+              updateProgress(force);
+            }
+          : undefined;
+
+        await transfer(work, fileProgressCallback, checkAbort, move, result, stats);
+        log.add({
+          sourcePath: file.path,
+          targetPath: work.targetPath,
+          action: move ? 'move' : 'copy',
+        });
+        count(result, stats, 'processedFiles');
+        processedBytes += file.size;
+        progress.currentFileTransferredBytes = file.size;
+        progress.largeFileOp = null;
+        sendRecord(
+          fileRecord(work, {
+            action: work.action,
+            targetPath: work.targetPath,
+            dateSource: work.dateSource,
+            dateTime: work.date?.toISOString() ?? null,
+          }),
+        );
+      } catch (error) {
+        console.error(`Failed to process file ${file.path}:`, error);
+        const code = getErrorCode(error);
+        if (code === 'EACCES' || code === 'EPERM') count(result, stats, 'unauthorizedFiles');
+        else if (code === 'EIO' || code === 'ENOSPC' || code === 'EROFS') {
+          count(result, stats, 'ioErrorFiles');
+        }
+        count(result, stats, 'errorFiles');
+        processedBytes += file.size;
+        sendRecord(
+          fileRecord(work, {
+            action: 'skip',
+            targetPath: work.targetPath,
+            dateSource: work.dateSource,
+            dateTime: work.date?.toISOString() ?? null,
+            error: messageOf(error),
+          }),
+        );
+      }
+      updateProgress();
+    }
+
+    // Phase 4: verifying.
+    const copies = log.log.operations.filter((operation) => operation.action === 'copy');
+    if (!result.cancelled && options.verifyAfterCopy && !move && copies.length > 0) {
+      phase = 'verifying';
+      Object.assign(progress, {
+        phase,
+        total: copies.length,
+        processed: 0,
+        percentage: 0,
+        message: '',
+      });
+      updateProgress(true);
+      let compared = 0;
+      for (const copy of copies) {
+        if (task.shouldStop()) {
+          result.cancelled = true;
+          break;
+        }
+        await task.waitIfPaused();
+        try {
+          if (await areFilesExactlyIdentical(copy.sourcePath, copy.targetPath)) {
+            count(result, stats, 'verifiedFiles');
+          } else {
+            count(result, stats, 'verificationFailures');
+            console.error(`Verification failed: ${copy.sourcePath} → ${copy.targetPath}`);
+          }
+        } catch (error) {
+          count(result, stats, 'verificationFailures');
+          console.error(`Verification error for ${copy.sourcePath}:`, error);
+        }
+        compared++;
+        Object.assign(progress, {
+          processed: compared,
+          percentage: percentOf(compared, copies.length),
+          currentFile: copy.sourcePath,
+          message: `正在校验: ${path.basename(copy.sourcePath)}`,
+        });
+        updateProgress();
+      }
+    }
+
+    // End of a run that did not fail.
+    Object.assign(progress, {
+      currentIndex: total,
+      processed: total,
+      percentage: 100,
+      currentFile: '',
+      message: result.cancelled ? '已取消' : '完成',
+    });
+    refresh();
+    progress.state = result.cancelled ? TaskState.Cancelled : TaskState.Completed;
+    report(true);
+    if (!result.cancelled) task.complete();
+    try {
+      await log.finish();
+    } catch (error) {
+      console.warn('Failed to save organize log:', error);
+    }
+    if (log.hasSaved) result.logId = log.log.id;
+    finalStep();
+    result.duration = Date.now() - startTime;
+    return result;
+  } catch (error) {
+    console.error('Organize failed:', error);
+    task.cancel();
+    try {
+      await log.finish();
+    } catch (saveError) {
+      console.warn('Failed to save organize log after error:', saveError);
+    }
+    finalStep();
+    throw error;
+  }
+}
+
+/**
+ * Copies or moves a placed file. The copy and move routines never replace a file; when the
+ * name was taken since placement looked, the file goes to the next free name instead.
+ */
+async function transfer(
+  work: FileWork,
+  onProgress: ((transferred: number, size: number) => void) | undefined,
+  checkAbort: () => Promise<boolean>,
+  move: boolean,
+  result: OrganizeResult,
+  stats: ReturnType<typeof createInitialStatistics>,
+): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if (move) await moveFileWithProgress(work.file.path, work.targetPath, onProgress, checkAbort);
+      else await copyFileWithProgress(work.file.path, work.targetPath, onProgress, checkAbort);
+      return;
+    } catch (error) {
+      if (getErrorCode(error) !== 'EEXIST' || attempt >= 3) throw error;
+      if (work.action === 'copy' || work.action === 'move') count(result, stats, 'sameNameFiles');
+      work.targetPath = await generateUniqueFilename(work.targetPath);
+      work.action = move ? 'rename-move' : 'rename-copy';
+    }
+  }
+}

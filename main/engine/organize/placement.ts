@@ -1,0 +1,232 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type {
+  OrganizeFileResult,
+  OrganizeResult,
+  OrganizeStatistics,
+} from '../../../common/organize.js';
+import { isAudioFile, isImageFile, isVideoFile } from '../../../common/media-types.js';
+import { isPathInside, parseDateFromFilename } from '../dates/index.js';
+import { fileExists, generateUniqueFilename, moveFile } from '../files/index.js';
+import { getLocationName } from '../geocode/index.js';
+import { areFilesIdentical } from '../hashing/index.js';
+import { getFileDateTime, getMediaMetadata } from '../metadata/index.js';
+import { cleanDeviceModel, dateDirectoryPath, toSafeFolderName } from './folder-names.js';
+import type { OrganizeLogWriter } from './log-store.js';
+import { count, fileRecord, type FileWork, type RunOptions } from './run-state.js';
+
+export type FileDateTimeRead = Awaited<ReturnType<typeof getFileDateTime>>;
+export type MediaMetadataRead = Awaited<ReturnType<typeof getMediaMetadata>>;
+
+/** What placement needs of its run. */
+export interface PlacementRun {
+  options: RunOptions;
+  recycleDir: string;
+  result: OrganizeResult;
+  stats: OrganizeStatistics;
+  log: OrganizeLogWriter;
+  /** Adds a finished file's size to the run's finished bytes. */
+  finishBytes(size: number): void;
+  sendRecord(record: OrganizeFileResult): void;
+}
+
+/** The reads started ahead for a file, when there were. */
+export interface PendingReads {
+  date?: Promise<FileDateTimeRead>;
+  metadata?: Promise<MediaMetadataRead>;
+}
+
+export const SKIP_NO_DATE = '无法获取日期信息';
+export const SKIP_IN_PLACE = '文件已在目标位置';
+export const SKIP_SAME_NAME = '目标存在同名文件，视为相同跳过';
+export const SKIP_IDENTICAL = '内容完全相同';
+
+function dateFields(work: FileWork) {
+  return { dateSource: work.dateSource, dateTime: work.date?.toISOString() ?? null };
+}
+
+/** Decides the date and its source; false when the file has none. */
+async function resolveDate(
+  run: PlacementRun,
+  work: FileWork,
+  reads: PendingReads,
+): Promise<boolean> {
+  const { options, result, stats } = run;
+  const { file } = work;
+  const fileTimeAllowed = options.noExifStrategy !== 'skip';
+  const byCreation = options.noExifStrategy === 'createTime';
+  const fileTime = byCreation ? file.birthtimeMs : file.mtimeMs;
+  const fileTimeSource = byCreation ? 'ctime' : 'mtime';
+
+  const read = await (reads.date ?? getFileDateTime(file.path));
+  if (read.source === 'exif' && read.dateTime) {
+    work.dateSource = 'exif';
+    work.date = new Date(read.dateTime);
+    return true;
+  }
+  const nameDate = options.tryParseDateFromFilename ? parseDateFromFilename(file.baseName) : null;
+  const useFileTime = () => {
+    work.dateSource = fileTimeSource;
+    work.date = new Date(fileTime);
+    count(result, stats, 'fallbackTimeFiles');
+  };
+  if (nameDate) {
+    if (fileTimeAllowed && fileTime > 0 && fileTime < nameDate.getTime()) {
+      useFileTime();
+    } else {
+      work.dateSource = 'filename';
+      work.date = nameDate;
+      count(result, stats, 'dateFromFilenameFiles');
+    }
+    return true;
+  }
+  if (fileTimeAllowed && fileTime > 0) {
+    useFileTime();
+    return true;
+  }
+  return false;
+}
+
+function typeFolder(run: PlacementRun, filePath: string): string {
+  const names = run.options.typeFolderNames;
+  if (isImageFile(filePath)) return toSafeFolderName(names.images, 'Images');
+  if (isVideoFile(filePath)) return toSafeFolderName(names.videos, 'Videos');
+  if (isAudioFile(filePath)) return toSafeFolderName(names.audios, 'Audios');
+  return toSafeFolderName(names.others, 'Others');
+}
+
+async function targetFolder(
+  run: PlacementRun,
+  work: FileWork,
+  reads: PendingReads,
+): Promise<string> {
+  const { options } = run;
+  const filePath = work.file.path;
+  const parts = [options.targetPath];
+  if (options.groupByDevice) {
+    const metadata = await (reads.metadata ?? getMediaMetadata(filePath));
+    const { model, make } = metadata;
+    parts.push(cleanDeviceModel(model != null && model !== '' ? model : make));
+  }
+  if (options.groupByType) parts.push(typeFolder(run, filePath));
+  if (options.resolveDates && work.date) {
+    parts.push(dateDirectoryPath(work.date, options.directoryStyle, options.customPathStyle));
+  }
+  if (options.enableLocationNaming) {
+    try {
+      const place = toSafeFolderName(await getLocationName(filePath), '');
+      if (place !== '') parts.push(place);
+    } catch (error) {
+      console.warn(`Failed to get location for ${filePath}:`, error);
+    }
+  }
+  if (!options.resolveDates) {
+    const relative = path.relative(options.sourcePath, path.dirname(filePath));
+    if (relative !== '' && relative !== '.') parts.push(relative);
+  }
+  return path.join(...parts);
+}
+
+/**
+ * Whether two paths name one file: the same resolved text, or (for an existing target) the same
+ * device and inode or the same real path, as on a case-insensitive volume or through a link.
+ */
+async function isSameFile(source: string, target: string, targetExists: boolean): Promise<boolean> {
+  if (path.resolve(source) === path.resolve(target)) return true;
+  if (!targetExists) return false;
+  try {
+    const [a, b] = await Promise.all([fs.stat(source), fs.stat(target)]);
+    if (a.dev === b.dev && a.ino === b.ino && a.ino !== 0) return true;
+    const [realA, realB] = await Promise.all([fs.realpath(source), fs.realpath(target)]);
+    return realA === realB;
+  } catch {
+    return false;
+  }
+}
+
+/** Moves a duplicate source into the recycle folder under its source-relative path. */
+async function setAside(run: PlacementRun, work: FileWork): Promise<void> {
+  const relative = path.relative(run.options.sourcePath, work.file.path);
+  const place = await generateUniqueFilename(path.join(run.recycleDir, relative));
+  await moveFile(work.file.path, place);
+  run.log.add({ sourcePath: work.file.path, targetPath: place, action: 'move-to-recycle' });
+  count(run.result, run.stats, 'recycleBinFiles');
+}
+
+function skip(run: PlacementRun, work: FileWork, record: Partial<OrganizeFileResult>): 'skipped' {
+  count(run.result, run.stats, 'skippedFiles');
+  run.finishBytes(work.file.size);
+  run.sendRecord(
+    fileRecord(work, {
+      action: record.action ?? 'skip',
+      targetPath: record.targetPath ?? '',
+      ...(record.skipReason !== undefined ? { skipReason: record.skipReason } : {}),
+      ...(record.dateSource !== undefined ? { dateSource: record.dateSource } : {}),
+      ...(record.dateTime !== undefined ? { dateTime: record.dateTime } : {}),
+    }),
+  );
+  return 'skipped';
+}
+
+/**
+ * Places one file: its date, its target path and its action, with a same-name clash resolved.
+ * Gives "skipped" when the file's record has been sent and nothing is to be transferred, or
+ * "transfer" with `work` holding the target, action and date. Fails with the file's failure;
+ * `work` then holds what had been decided.
+ */
+export async function placeFile(
+  run: PlacementRun,
+  work: FileWork,
+  reads: PendingReads,
+): Promise<'skipped' | 'transfer'> {
+  const { options, result, stats } = run;
+  const move = options.fileMode === 'move';
+
+  if (options.resolveDates && !(await resolveDate(run, work, reads))) {
+    count(result, stats, 'noExifFiles');
+    return skip(run, work, { action: 'skip', skipReason: SKIP_NO_DATE, targetPath: '' });
+  }
+
+  const folder = await targetFolder(run, work, reads);
+  const targetPath = path.join(folder, work.file.baseName);
+  work.targetPath = targetPath;
+  if (!isPathInside(targetPath, options.targetPath)) {
+    throw new Error(`目标路径越界：${targetPath} 不在 ${options.targetPath} 内`);
+  }
+
+  const occupied = await fileExists(targetPath);
+  if (await isSameFile(work.file.path, targetPath, occupied)) {
+    return skip(run, work, {
+      action: 'skip',
+      skipReason: SKIP_IN_PLACE,
+      targetPath,
+      ...dateFields(work),
+    });
+  }
+  if (!occupied) return 'transfer';
+
+  count(result, stats, 'sameNameFiles');
+  /** Counts the clash as identical, sets a moved source aside and skips the file. */
+  const skipAsIdentical = async (skipReason: string): Promise<'skipped'> => {
+    count(result, stats, 'identicalFiles');
+    if (move) await setAside(run, work);
+    return skip(run, work, {
+      action: 'skip-identical',
+      skipReason,
+      targetPath,
+      ...dateFields(work),
+    });
+  };
+  // The "skip" strategy compares nothing; a failed recycle move fails the file.
+  if (options.sameNameStrategy === 'skip') return skipAsIdentical(SKIP_SAME_NAME);
+  try {
+    if (await areFilesIdentical(work.file.path, targetPath)) {
+      return await skipAsIdentical(SKIP_IDENTICAL);
+    }
+  } catch {
+    // a failed comparison or recycle move sends the file on to a free name
+  }
+  work.targetPath = await generateUniqueFilename(targetPath);
+  work.action = move ? 'rename-move' : 'rename-copy';
+  return 'transfer';
+}
