@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
@@ -23,6 +24,23 @@ async function settle() {
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
+}
+
+const SCREENS = [
+  'Vandrel',
+  'Deduplicate',
+  'FilenameCleaner',
+  'Absorb',
+  'Settings',
+  'OrganizeProgress',
+  'QuickOrganizeWindow',
+];
+
+/** The screen the router view shows, by its component's name; undefined for none. */
+function shown(wrapper: VueWrapper): string | undefined {
+  const screens = SCREENS.filter((name) => wrapper.findComponent({ name }).exists());
+  expect(screens.length).toBeLessThanOrEqual(1);
+  return screens[0];
 }
 
 const rootIsDark = () => document.documentElement.classList.contains('dark');
@@ -88,7 +106,7 @@ describe('App language', () => {
     expect(fake.store.get('language')).toBe('de');
     expect(wrapper.find('.language-button').text()).toBe('Deutsch');
     expect(wrapper.find('.app-nav').text()).toContain('Dateinamen bereinigen');
-    expect(wrapper.find('.app-main h2').text()).toBe('Einstellungen');
+    expect(wrapper.find('.settings__title').text()).toBe('Einstellungen');
     wrapper.unmount();
   });
 });
@@ -174,11 +192,11 @@ describe('App theme', () => {
 
 describe('App layouts', () => {
   it.each([
-    // route, bare, root "dark" while dark
-    ['/organize', false, true],
-    ['/progress', true, false],
-    ['/quick-organize', true, true],
-  ])('%s: bare layout %j, root dark class %j', async (path, bare, rootDark) => {
+    // route, screen, bare, root "dark" while dark
+    ['/organize', 'Vandrel', false, true],
+    ['/progress', 'OrganizeProgress', true, false],
+    ['/quick-organize', 'QuickOrganizeWindow', true, true],
+  ])('%s shows %s: bare layout %j, root dark class %j', async (path, screen, bare, rootDark) => {
     installColourScheme(true);
     installFakeDesktopApi({ language: 'en' });
     const { wrapper } = await mountApp(path);
@@ -186,7 +204,7 @@ describe('App layouts', () => {
     expect(wrapper.find('.bare-layout').exists()).toBe(bare);
     expect(wrapper.find('.app-header').exists()).toBe(!bare);
     expect(wrapper.find('.app-aside').exists()).toBe(!bare);
-    expect(wrapper.find('h2').exists()).toBe(true);
+    expect(shown(wrapper)).toBe(screen);
     if (bare) expect(wrapper.find('.bare-layout').classes('dark-theme')).toBe(true);
     expect([rootIsDark(), bodyIsDark()]).toEqual([rootDark, true]);
     wrapper.unmount();
@@ -213,22 +231,29 @@ describe('App navigation', () => {
     installColourScheme(false);
     const fake = installFakeDesktopApi({ language: 'en' });
     const { wrapper, router } = await mountApp('/organize');
-    expect(wrapper.find('.app-main h2').text()).toBe('Photo Organize');
+    expect(shown(wrapper)).toBe('Vandrel');
 
     fake.navigate('/settings');
     await settle();
     expect(router.currentRoute.value.path).toBe('/settings');
-    expect(wrapper.find('.app-main h2').text()).toBe('Settings');
+    expect(shown(wrapper)).toBe('Settings');
     expect(wrapper.find('.el-menu-item.is-active').text()).toBe('Settings');
+
+    const firstVisit = wrapper.findComponent({ name: 'Settings' }).vm;
 
     fake.navigate('/');
     await settle();
     expect(router.currentRoute.value.path).toBe('/organize');
     expect(wrapper.find('.el-menu-item.is-active').text()).toBe('Organize');
 
+    // Coming back builds the screen anew: nothing of the earlier visit is kept alive.
+    fake.navigate('/settings');
+    await settle();
+    expect(wrapper.findComponent({ name: 'Settings' }).vm).not.toBe(firstVisit);
+
     fake.navigate('/no-such-screen');
     await settle();
-    expect(wrapper.find('.app-main h2').exists()).toBe(false);
+    expect(shown(wrapper)).toBeUndefined();
 
     wrapper.unmount();
     expect(fake.api.removeNavigateListener).toHaveBeenCalledOnce();
@@ -250,7 +275,7 @@ describe('App navigation', () => {
     await entries[2]!.trigger('click');
     await settle();
     expect(router.currentRoute.value.path).toBe('/filename');
-    expect(wrapper.find('.app-main h2').text()).toBe('Clean Filenames');
+    expect(shown(wrapper)).toBe('FilenameCleaner');
     wrapper.unmount();
   });
 

@@ -19,6 +19,9 @@ export function installFakeDesktopApi(
     setConfig: vi.fn(async (key: string, value: unknown) => {
       store.set(key, value);
     }),
+    // What the Settings screen reads when a test shows it.
+    getAutoStart: vi.fn(async () => store.get('launchOnStartup') === true),
+    getStatistics: vi.fn(async () => null),
     onNavigate: vi.fn((callback: (route: string) => void) => {
       navigateListeners.push(callback);
       return () => {

@@ -1,0 +1,226 @@
+import { ElMessage, ElMessageBox } from 'element-plus';
+import { nextTick, onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import type { Ref } from 'vue';
+import { useI18n } from 'vue-i18n';
+import type { UsageStatistics } from '../../common/statistics.js';
+import { detectSystemTheme } from '../app.js';
+import { desktopApi } from '../desktop-api.js';
+import { formatFileSize } from '../shared/format.js';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+export type SwitchKey =
+  'usbMonitorEnabled' | 'autoDetectMedia' | 'launchOnStartup' | 'minimizeToTray';
+
+/** The language select's entries: the same labels in every UI language. */
+export const LANGUAGE_OPTIONS = [
+  { value: 'zh-CN', label: '中文 (简体)' },
+  { value: 'en', label: 'English' },
+  { value: 'de', label: 'Deutsch' },
+] as const;
+
+type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+/** An absent or zero size is "0 B"; anything else as the shared size format gives it. */
+export function formatSize(bytes: number | null | undefined): string {
+  return bytes ? formatFileSize(bytes) : '0 B';
+}
+
+/** Use time in whole hours and minutes (hours are not carried into days); absent or 0 is "0". */
+export function formatHours(seconds: number | null | undefined, t: Translate): string {
+  if (!seconds) return '0';
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  return h > 0 ? t('settings.hoursFormat', { h, m }) : t('settings.minutesFormat', { m });
+}
+
+/** The date alone in the web view's own locale (the system's, not the UI language); "-" for none. */
+export function formatDate(text: string | null | undefined): string {
+  if (!text) return '-';
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? '-' : date.toLocaleDateString();
+}
+
+/** The eight statistics cards, in order: value and caption key. */
+export function statisticsCards(stats: UsageStatistics, t: Translate) {
+  return [
+    { value: String(stats.totalOrganizedFiles ?? 0), caption: 'settings.totalOrganizedFiles' },
+    { value: String(stats.totalDuplicateFiles ?? 0), caption: 'settings.totalDuplicateFiles' },
+    { value: String(stats.totalPurgedFiles ?? 0), caption: 'settings.totalPurgedFiles' },
+    { value: String(stats.totalAbsorbedFiles ?? 0), caption: 'settings.totalAbsorbedFiles' },
+    { value: formatSize(stats.totalOrganizedSize), caption: 'settings.totalOrganizedSize' },
+    {
+      value: `${stats.useDates?.length ?? 0} ${t('settings.days')}`,
+      caption: 'settings.totalUseDays',
+    },
+    { value: formatHours(stats.totalUseSeconds, t), caption: 'settings.totalUseHours' },
+    { value: formatDate(stats.firstUseTime), caption: 'settings.firstUseTime' },
+  ];
+}
+
+/** Reloads the page; a seam for tests, which cannot reload theirs. */
+export const page = { reload: () => window.location.reload() };
+
+/**
+ * The Settings screen's state for one visit: reads the stored values at mount, writes every
+ * change at once, follows the core's "config:changed" pushes without writing them back.
+ */
+export function useSettings() {
+  const { t, locale } = useI18n({ useScope: 'global' });
+
+  const language = ref('zh-CN');
+  const themeMode = ref<string>('system');
+  const usbMonitorEnabled = ref(true);
+  const autoDetectMedia = ref(true);
+  const launchOnStartup = ref(false);
+  const minimizeToTray = ref(true);
+  const statistics = ref<UsageStatistics | null>(null);
+  let initialized = false;
+  let suppressWatch = false;
+  let left = false;
+  let stopPushes: (() => void) | undefined;
+
+  const switches: Record<SwitchKey, Ref<boolean>> = {
+    usbMonitorEnabled,
+    autoDetectMedia,
+    launchOnStartup,
+    minimizeToTray,
+  };
+
+  /** Writes a switch's change, unless it is the mount's load or a value the core pushed. */
+  function storeOnChange(state: Ref<boolean>, store: (value: boolean) => Promise<void>): void {
+    watch(state, async (value) => {
+      if (!initialized || suppressWatch) return;
+      try {
+        await store(value);
+      } catch {
+        // Not reported: the switch keeps its new position.
+      }
+    });
+  }
+
+  storeOnChange(usbMonitorEnabled, async (value) => {
+    await desktopApi().setConfig('usbMonitorEnabled', value);
+    await desktopApi().setConfig('showNotification', value);
+  });
+  storeOnChange(autoDetectMedia, (value) => desktopApi().setConfig('autoDetectMedia', value));
+  storeOnChange(launchOnStartup, (value) => desktopApi().setConfig('launchOnStartup', value));
+  storeOnChange(minimizeToTray, (value) => desktopApi().setConfig('minimizeToTray', value));
+
+  async function onConfigChanged(key: string, value: boolean): Promise<void> {
+    const state = Object.hasOwn(switches, key) ? switches[key as SwitchKey] : undefined;
+    suppressWatch = true;
+    if (state) state.value = value;
+    await nextTick(); // the change handlers have run by now, and written nothing
+    suppressWatch = false;
+  }
+
+  async function loadStatistics(): Promise<void> {
+    try {
+      statistics.value = (await desktopApi().getStatistics()) ?? null;
+    } catch (error) {
+      console.error('Failed to load statistics:', error);
+    }
+  }
+
+  async function readStored<T>(key: string, defaultValue: T): Promise<T> {
+    return (await desktopApi().getConfig(key, defaultValue)) as T;
+  }
+
+  onMounted(async () => {
+    try {
+      language.value = await readStored('language', 'zh-CN');
+      themeMode.value = await readStored('themeMode', 'system');
+      usbMonitorEnabled.value = await readStored('usbMonitorEnabled', true);
+      autoDetectMedia.value = await readStored('autoDetectMedia', true);
+      minimizeToTray.value = await readStored('minimizeToTray', true);
+      launchOnStartup.value = await desktopApi().getAutoStart();
+    } catch (error) {
+      // The screen keeps what it read so far and never starts storing or following pushes.
+      console.error('Failed to load settings:', error);
+      return;
+    }
+    await loadStatistics();
+    // A visit that ended while the loads were pending must not leave a subscription behind.
+    if (left) return;
+    initialized = true;
+    stopPushes = desktopApi().onConfigChanged((key, value) => void onConfigChanged(key, value));
+  });
+
+  onBeforeUnmount(() => {
+    left = true;
+    stopPushes?.();
+  });
+
+  /** Media detection means nothing while device monitoring is off. */
+  function isDisabled(key: SwitchKey): boolean {
+    return key === 'autoDetectMedia' && !usbMonitorEnabled.value;
+  }
+
+  /** A click on a switch's row. */
+  function flip(key: SwitchKey): void {
+    if (!isDisabled(key)) switches[key].value = !switches[key].value;
+  }
+
+  // The header's language menu sets the same shared locale; the select shows it too.
+  watch(locale, (value) => (language.value = value));
+
+  function changeLanguage(value: string): void {
+    language.value = value;
+    locale.value = value;
+    desktopApi()
+      .setConfig('language', value)
+      .catch(() => {});
+  }
+
+  async function changeThemeMode(mode: ThemeMode): Promise<void> {
+    themeMode.value = mode;
+    try {
+      await desktopApi().setConfig('themeMode', mode);
+      await desktopApi().setConfig(
+        'darkTheme',
+        mode === 'system' ? detectSystemTheme() : mode === 'dark',
+      );
+    } catch {
+      return; // a failed write stops before the reload
+    }
+    page.reload();
+  }
+
+  async function resetStatistics(): Promise<void> {
+    try {
+      await ElMessageBox.confirm(
+        t('settings.resetStatisticsConfirm'),
+        t('settings.resetStatistics'),
+        {
+          type: 'warning',
+          confirmButtonText: t('common.confirm'),
+          cancelButtonText: t('common.cancel'),
+        },
+      );
+    } catch {
+      return; // cancelled or closed
+    }
+    try {
+      await desktopApi().resetStatistics();
+    } catch {
+      return;
+    }
+    await loadStatistics();
+    ElMessage.success(t('settings.statisticsReset'));
+  }
+
+  return {
+    language,
+    themeMode,
+    usbMonitorEnabled,
+    autoDetectMedia,
+    launchOnStartup,
+    minimizeToTray,
+    statistics,
+    isDisabled,
+    flip,
+    changeLanguage,
+    changeThemeMode,
+    resetStatistics,
+  };
+}
