@@ -93,6 +93,7 @@ export function browserArguments(options: {
   headless: boolean;
   startUrl: string;
   isRoot: boolean;
+  devTools?: boolean;
 }): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
@@ -113,6 +114,7 @@ export function browserArguments(options: {
   if (options.headless) args.push('--headless=new');
   // Chromium refuses to start as root with its sandbox on.
   if (options.isRoot) args.push('--no-sandbox');
+  if (options.devTools) args.push('--auto-open-devtools-for-tabs');
   args.push(`--app=${options.startUrl}`);
   return args;
 }

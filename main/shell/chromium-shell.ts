@@ -14,7 +14,7 @@ import { createLoginItems, wasStartedHiddenAtLogin, type LoginItems } from './lo
 import { toPageMenu, type PageMenuItem } from './menu.js';
 import { buildPageScript } from './page-script.js';
 import { createPageDialogs, PAGE_DIALOG_PREFIX, pageDialogAsset } from './page-dialog.js';
-import { APP_ORIGIN, readAppResponse } from './serve.js';
+import { APP_ORIGIN, readAppResponse, type AppResponse } from './serve.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createSystemOpener, runCommand, type CommandRunner, type SystemOpener } from './system.js';
 import type {
@@ -41,6 +41,13 @@ import { ChromiumWindow, type WindowHost } from './window.js';
 export interface ChromiumShellOptions {
   /** The built UI folder whose index.html every window loads. */
   uiFolder: string;
+  /**
+   * A development build's UI server (for example Vite's); pages are then fetched from it instead
+   * of the folder. Its live-reload socket does not pass the interception.
+   */
+  devServerUrl?: string;
+  /** Opens the developer tools beside every page (development builds). */
+  devTools?: boolean;
   /** Page-side script run before each page's code with `ipc` in scope (the host's bridge). */
   preload?: string;
   /** Default: on when VANDREL_HEADLESS is "1", or on Linux without a display. */
@@ -58,6 +65,26 @@ export interface ChromiumShellOptions {
 }
 
 type RequestPaused = Protocol.Fetch.RequestPausedEvent;
+
+/** A development server's answer for an app address; null when it has no such file. */
+async function fetchFromDevServer(
+  server: string,
+  url: string,
+  rangeHeader: string | undefined,
+): Promise<AppResponse | null> {
+  const address = new URL(url);
+  const response = await fetch(new URL(address.pathname + address.search, server), {
+    headers: rangeHeader ? { Range: rangeHeader } : {},
+  });
+  if (response.status === 404) return null;
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    // the body arrives decoded, so its transfer headers no longer fit it
+    if (!['content-encoding', 'content-length', 'transfer-encoding'].includes(name))
+      headers[name] = value;
+  });
+  return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
+}
 
 function targetIdOf(target: Target): string {
   return (target as unknown as { _targetId?: string })._targetId ?? '';
@@ -102,6 +129,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byTarget = new Map<string, ChromiumWindow>();
   private readonly pendingTokens = new Set<string>();
+  /** Targets the core opened itself, from the moment they appear until their window exists. */
+  private readonly claimed = new WeakSet<Target>();
   private nextWindowId = 1;
   private focusedId: number | null = null;
   private readonly handlers = new Map<string, IpcHandler>();
@@ -240,6 +269,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
         // The first page is data: so the app origin is never requested before interception.
         startUrl: 'data:text/html,<title>Vandrel</title>',
         isRoot: process.getuid?.() === 0,
+        devTools: this.options.devTools === true,
       }),
     });
     const session = await browser.target().createCDPSession();
@@ -276,7 +306,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     for (const token of this.pendingTokens) if (url.endsWith(`#${token}`)) return;
     setTimeout(() => {
       const id = targetIdOf(target);
-      if (this.byTarget.has(id) || target === this.initialTarget) return;
+      if (this.claimed.has(target) || this.byTarget.has(id) || target === this.initialTarget)
+        return;
       const opener = target.opener();
       const openerWindow = opener ? this.byTarget.get(targetIdOf(opener)) : undefined;
       const address = target.url();
@@ -320,7 +351,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       const pathname = new URL(request.url).pathname;
       const response = pathname.startsWith(PAGE_DIALOG_PREFIX)
         ? pageDialogAsset(pathname)
-        : await readAppResponse(this.options.uiFolder, request.url, rangeHeader);
+        : this.options.devServerUrl
+          ? await fetchFromDevServer(this.options.devServerUrl, request.url, rangeHeader)
+          : await readAppResponse(this.options.uiFolder, request.url, rangeHeader);
       if (!response) {
         if (isDocument) {
           // Reported before the browser's own, more general failure of the navigation.
@@ -431,6 +464,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
         true,
       );
       const target = await created;
+      this.claimed.add(target);
       // Chromium clamps and sometimes ignores the features; place the window exactly.
       const { windowId } = await this.browserSend<Protocol.Browser.GetWindowForTargetResponse>(
         'Browser.getWindowForTarget',

@@ -37,7 +37,13 @@ describe('autostart entry on Linux', () => {
   });
 
   it('is written, read back with its hidden mark, and removed', async () => {
-    const items = createLoginItems({ platform: 'linux', home, env: {}, command: awkward });
+    const items = createLoginItems({
+      platform: 'linux',
+      home,
+      env: {},
+      command: awkward,
+      workingDirectory: '/srv/my app',
+    });
     expect(await items.get()).toEqual({ openAtLogin: false, openAsHidden: false });
 
     await items.set({ openAtLogin: true, openAsHidden: true });
@@ -46,6 +52,7 @@ describe('autostart entry on Linux', () => {
     expect(text).toMatch(/^\[Desktop Entry\]\nType=Application\n/);
     const exec = text.split('\n').find((line) => line.startsWith('Exec='))!;
     expect(parseExecLine(exec.slice(5))).toEqual([...awkward, HIDDEN_LOGIN_ARGUMENT]);
+    expect(text).toContain('\nPath=/srv/my app\n');
     expect(await items.get()).toEqual({ openAtLogin: true, openAsHidden: true });
 
     // a process started from that entry knows it was a hidden login start

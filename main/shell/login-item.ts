@@ -20,6 +20,8 @@ export interface LoginItemContext {
   env?: NodeJS.ProcessEnv;
   /** The command that starts the app: program and its arguments. */
   command?: string[];
+  /** The folder the command runs in. */
+  workingDirectory?: string;
   run?: CommandRunner;
 }
 
@@ -84,7 +86,7 @@ export function parseExecLine(value: string): string[] {
   return args.map((arg) => arg.replace(/%%/g, '%'));
 }
 
-function desktopEntry(command: string[]): string {
+function desktopEntry(command: string[], workingDirectory: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -92,6 +94,8 @@ function desktopEntry(command: string[]): string {
     'Name=Vandrel',
     'Comment=Sorts photos, camera RAW files, videos and audio into dated folders',
     `Exec=${execLine(command)}`,
+    // the command may name files relative to the folder it was set up from
+    `Path=${workingDirectory.replace(/\\/g, '\\\\')}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
@@ -122,7 +126,7 @@ function xmlUnescape(text: string): string {
     .replace(/&amp;/g, '&');
 }
 
-function launchAgent(command: string[]): string {
+function launchAgent(command: string[], workingDirectory: string): string {
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
@@ -134,6 +138,8 @@ function launchAgent(command: string[]): string {
     '  <array>',
     ...command.map((arg) => `    <string>${xmlEscape(arg)}</string>`),
     '  </array>',
+    '  <key>WorkingDirectory</key>',
+    `  <string>${xmlEscape(workingDirectory)}</string>`,
     '  <key>RunAtLoad</key>',
     '  <true/>',
     '</dict>',
@@ -181,6 +187,7 @@ export function createLoginItems(context: LoginItemContext = {}): LoginItems {
     ...process.execArgv,
     ...process.argv.slice(1),
   ];
+  const cwd = context.workingDirectory ?? process.cwd();
   const baseCommand = command.filter((arg) => arg !== HIDDEN_LOGIN_ARGUMENT);
   const commandFor = (hidden: boolean) =>
     hidden ? [...baseCommand, HIDDEN_LOGIN_ARGUMENT] : baseCommand;
@@ -223,7 +230,7 @@ export function createLoginItems(context: LoginItemContext = {}): LoginItems {
           return;
         }
         await mkdir(join(home, 'Library', 'LaunchAgents'), { recursive: true });
-        await writeFile(file, launchAgent(commandFor(openAsHidden)), { mode: 0o644 });
+        await writeFile(file, launchAgent(commandFor(openAsHidden), cwd), { mode: 0o644 });
       },
       async get() {
         const text = await readFile(file, 'utf8').catch(() => null);
@@ -245,7 +252,7 @@ export function createLoginItems(context: LoginItemContext = {}): LoginItems {
         return;
       }
       await mkdir(folder, { recursive: true });
-      await writeFile(file, desktopEntry(commandFor(openAsHidden)), { mode: 0o644 });
+      await writeFile(file, desktopEntry(commandFor(openAsHidden), cwd), { mode: 0o644 });
     },
     async get() {
       const text = await readFile(file, 'utf8').catch(() => null);
