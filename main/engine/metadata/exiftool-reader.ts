@@ -1,21 +1,22 @@
 import path from 'node:path';
 import { ExifTool, ExifToolTask } from 'exiftool-vendored';
 import type { MetadataReader, MetadataTags } from '../../../common/metadata.js';
-import { isTimeoutError, withTimeout } from '../async/timeout.js';
+import { isTimeoutError, TimeoutError, withTimeout } from '../async/timeout.js';
 import { DATE_TAGS } from './convert.js';
 import { findVideoZone, headerTimeToWallClock, isQuickTimeHeaderGroup } from './video-time.js';
 
 /** ExifTool processes at most. */
 export const MAX_EXIFTOOL_PROCESSES = 4;
-/** Time one file may take; a batch of files gets this much per file. */
+/**
+ * Time one ExifTool call may take. ExifTool ends a process whose call runs longer; the files of
+ * a call that failed are then read one per call, so each file gets this long for itself.
+ */
 export const READ_TIMEOUT_MS = 30_000;
 /**
  * Files per ExifTool call at most. A call costs ExifTool about as much as a small file, so a
  * read-ahead of 32 goes out as 4 calls of 8, and a bulk read in calls of 16.
  */
 export const MAX_FILES_PER_CALL = 16;
-/** ExifTool ends a process whose call has run this long. */
-const CALL_BACKSTOP_MS = 4 * 60_000;
 
 /** Only what the records need: asking for every tag costs a third of the speed. */
 export const RECORD_TAGS = [
@@ -218,6 +219,11 @@ export class ExifToolReader implements MetadataReader {
   #running = 0;
   #scheduled = false;
   #ended = false;
+  readonly #readTimeoutMs: number;
+
+  constructor(options: { readTimeoutMs?: number } = {}) {
+    this.#readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
+  }
 
   read(filePath: string): Promise<MetadataTags> {
     if (this.#ended) return Promise.reject(new Error('The metadata reader has been shut down'));
@@ -256,9 +262,8 @@ export class ExifToolReader implements MetadataReader {
     this.#exiftool ??= new ExifTool({
       maxProcs: MAX_EXIFTOOL_PROCESSES,
       maxTasksPerProcess: 5_000,
-      // Backstop that ends a stuck process; callers stop waiting earlier, per batch.
-      taskTimeoutMillis: CALL_BACKSTOP_MS,
-      maxProcAgeMillis: 2 * CALL_BACKSTOP_MS,
+      taskTimeoutMillis: this.#readTimeoutMs,
+      maxProcAgeMillis: Math.max(5 * 60_000, this.#readTimeoutMs),
       // ExifTool flushes its error stream before the end token, so waiting for it only costs time.
       streamFlushMillis: 0,
       minDelayBetweenSpawnMillis: 0,
@@ -294,12 +299,13 @@ export class ExifToolReader implements MetadataReader {
   }
 
   async #run(batch: QueuedRead[]): Promise<void> {
-    const task = this.#tool().enqueueTask(
+    const call = this.#tool().enqueueTask(
       () => new ReadBatchTask(batch.map((read) => read.filePath)),
       false, // < a retry goes file by file instead, below
     );
     try {
-      const results = await withTimeout(task, READ_TIMEOUT_MS * batch.length);
+      // A second guard: answer callers even if ExifTool's own limit did not fire.
+      const results = await withTimeout(call, this.#readTimeoutMs + 5_000);
       for (const read of batch) {
         const result = results.get(read.filePath);
         if (result instanceof Error) read.reject(result);
@@ -307,18 +313,21 @@ export class ExifToolReader implements MetadataReader {
         else read.reject(new Error(`ExifTool returned nothing for ${read.filePath}`));
       }
     } catch (error) {
-      if (batch.length > 1 && !this.#ended && !isTimeoutError(error)) {
-        // One file may have upset the whole call; give each its own.
+      if (batch.length > 1 && !this.#ended) {
+        // One file may have stalled or upset the whole call; give each a call of its own.
         for (const read of batch) read.alone = true;
         this.#queue.unshift(...batch);
       } else {
-        for (const read of batch) read.reject(error);
+        const failure = isCallTimeout(error) ? new TimeoutError() : error;
+        for (const read of batch) read.reject(failure);
       }
     }
-    // Keep the slot until ExifTool is done with the call, so no more than 4 ever run.
-    await task.then(
-      () => undefined,
-      () => undefined,
-    );
   }
+}
+
+/** ExifTool's pool ends a call past its limit with "waited <n>ms". */
+function isCallTimeout(error: unknown): boolean {
+  return (
+    isTimeoutError(error) || (error instanceof Error && /\bwaited \d+ms\b/.test(error.message))
+  );
 }

@@ -17,7 +17,7 @@ import {
   getMediaMetadata,
   shutdownExifTool,
 } from './media-metadata.js';
-import { makeFixtureWriter, makeJpeg, makeMp4 } from './test-support.js';
+import { isProcessAlive, makeFixtureWriter, makeJpeg, makeMp4 } from './test-support.js';
 
 const CAMERA_JPEGS = path.resolve('node_modules/exif/test');
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date =>
@@ -26,15 +26,6 @@ const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date =>
 const temp = makeTempDir();
 const fixture = (name: string): string => path.join(temp.dir, name);
 const writer = makeFixtureWriter();
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 beforeAll(async () => {
   await makeJpeg(fixture('tokyo.jpg'));
@@ -250,7 +241,7 @@ describe('reading leaves files alone and ends its processes', () => {
     const pids = getExifTool().pids;
     expect(pids.length).toBeGreaterThan(0);
     await shutdownExifTool();
-    expect(pids.filter(isAlive)).toEqual([]);
+    expect(pids.filter(isProcessAlive)).toEqual([]);
 
     // A later read starts a new reader.
     expect((await getMediaMetadata(fixture('tokyo.jpg'))).make).toBe('FUJIFILM');

@@ -16,6 +16,15 @@ export function makeFixtureWriter(): {
   };
 }
 
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A small JPEG without metadata. */
 export async function makeJpeg(file: string, width = 16, height = 12): Promise<void> {
   await sharp({ create: { width, height, channels: 3, background: '#336699' } })
