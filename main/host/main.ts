@@ -17,6 +17,8 @@ if (!app) {
   await logger.close();
   process.exit(0);
 }
+// Ending the process from outside (Ctrl+C, a logout) quits in order like the Quit entry.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.quit());
 await app.whenQuit();
 await Promise.race([
   app.exifToolShutdown,

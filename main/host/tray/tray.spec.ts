@@ -107,9 +107,9 @@ describe('tray icon', () => {
     const host = await makeHost({ noTray: true });
     expect(host.service.createTray(null, temp.store)).toBeNull();
     expect(host.service.getTray()).toBeNull();
-    expect(host.logger.lines()[0]).toMatch(
-      /^error Failed to create tray: Error: the desktop shell offers no tray/,
-    );
+    expect(host.logger.lines()).toEqual([
+      'error Failed to create tray: the desktop shell offers no tray on this system',
+    ]);
   });
 
   it('left click hides a visible main window and shows, restores and focuses a hidden one', async () => {

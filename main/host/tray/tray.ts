@@ -148,7 +148,10 @@ export function createTrayService({ shell, logger, quit }: TrayDeps): TrayServic
     }
     try {
       const created = shell.createTray(iconPath);
-      if (!created) throw new Error('the desktop shell offers no tray on this system');
+      if (!created) {
+        logger.error('Failed to create tray: the desktop shell offers no tray on this system');
+        return null;
+      }
       tray = created;
       updateTrayMenu();
       created.on('click', () => {
