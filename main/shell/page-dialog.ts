@@ -168,8 +168,10 @@ export function createPageDialogs(host: PageDialogHost): DialogProvider {
 
 const DIALOG_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Vandrel</title>
-<style>
-*{box-sizing:border-box} html,body{height:100%;margin:0}
+<link rel="stylesheet" href="dialog.css"></head>
+<body><script src="dialog.js"></script></body></html>`;
+
+const DIALOG_CSS = `*{box-sizing:border-box} html,body{height:100%;margin:0}
 body{font:13px system-ui,sans-serif;color:#222;background:#fafafa;display:flex;flex-direction:column}
 @media (prefers-color-scheme: dark){body{background:#242424;color:#ddd} #list{background:#1c1c1c;border-color:#444} .row.sel{background:#3a4a63!important} input{background:#1c1c1c;color:#ddd;border-color:#555} button{background:#333;color:#ddd;border-color:#555}}
 header{display:flex;gap:6px;padding:10px;align-items:center}
@@ -182,8 +184,7 @@ footer{display:flex;gap:8px;padding:10px;align-items:center;justify-content:flex
 #name{flex:1} #msg{flex:1;padding:16px;white-space:pre-wrap;overflow:auto} #err{color:#c33;flex:1}
 input,button{font:inherit;padding:4px 8px;border:1px solid #bbb;border-radius:3px;background:#fff}
 button.main{font-weight:600}
-</style></head>
-<body><script src="dialog.js"></script></body></html>`;
+`;
 
 const DIALOG_JS = `(async () => {
 const ipc = globalThis.dialogIpc;
@@ -262,15 +263,19 @@ show(current);
 
 export function pageDialogAsset(pathname: string): AppResponse | null {
   const name = pathname.slice(PAGE_DIALOG_PREFIX.length);
-  const text = name === 'dialog.html' ? DIALOG_HTML : name === 'dialog.js' ? DIALOG_JS : null;
-  if (text === null) return null;
+  const assets: Record<string, [string, string]> = {
+    'dialog.html': [DIALOG_HTML, 'text/html; charset=utf-8'],
+    'dialog.js': [DIALOG_JS, 'text/javascript; charset=utf-8'],
+    'dialog.css': [DIALOG_CSS, 'text/css; charset=utf-8'],
+  };
+  const asset = Object.hasOwn(assets, name) ? assets[name] : undefined;
+  if (!asset) return null;
+  const [text, type] = asset;
   const body = Buffer.from(text, 'utf8');
   return {
     status: 200,
     headers: {
-      'Content-Type': name.endsWith('.html')
-        ? 'text/html; charset=utf-8'
-        : 'text/javascript; charset=utf-8',
+      'Content-Type': type,
       'Content-Length': String(body.length),
       'Cache-Control': 'no-cache',
     },

@@ -129,7 +129,7 @@ function keepTitle() {
   if (lockedTitle !== null && document.title !== lockedTitle) document.title = lockedTitle;
 }
 
-const menu = { model: null, mode: 'none', host: null, root: null, open: -1, visible: false, zoom: 1 };
+const menu = { model: null, mode: 'none', host: null, root: null, sheet: null, open: -1, visible: false, zoom: 1 };
 
 function receive(texts) {
   for (const text of texts) {
@@ -309,8 +309,12 @@ function renderMenu() {
   menu.root.innerHTML = '';
   closeDropdown();
   if (!menu.model || menu.mode === 'none') { layoutBar(); return; }
-  const style = document.createElement('style');
-  style.textContent = STYLE;
+  // A constructed sheet is not inline style, so a strict policy of the page does not block it.
+  if (!menu.sheet) {
+    menu.sheet = new CSSStyleSheet();
+    menu.sheet.replaceSync(STYLE);
+    menu.root.adoptedStyleSheets = [menu.sheet];
+  }
   const bar = document.createElement('div');
   bar.className = 'bar';
   menu.model.forEach((top, index) => {
@@ -325,7 +329,7 @@ function renderMenu() {
     button.addEventListener('mouseenter', () => { if (menu.open >= 0 && menu.open !== index) openDropdown(index, button); });
     bar.appendChild(button);
   });
-  menu.root.append(style, bar);
+  menu.root.append(bar);
   layoutBar();
 }
 
