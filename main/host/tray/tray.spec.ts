@@ -112,6 +112,18 @@ describe('tray icon', () => {
     ]);
   });
 
+  it('a tray whose creation fails is logged with the error and not kept', async () => {
+    const host = await makeHost();
+    host.shell.createTray = () => {
+      throw new Error('no status notifier');
+    };
+    expect(host.service.createTray(null, temp.store)).toBeNull();
+    expect(host.service.getTray()).toBeNull();
+    expect(host.logger.lines()[0]).toMatch(
+      /^error Failed to create tray: Error: no status notifier/,
+    );
+  });
+
   it('left click hides a visible main window and shows, restores and focuses a hidden one', async () => {
     const host = await makeHost({ platform: 'darwin' });
     const main = await mainWindow(host.shell);
