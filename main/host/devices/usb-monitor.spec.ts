@@ -263,6 +263,21 @@ describe('debounced comparison', () => {
     expect(folders.watching).toBe(false);
   });
 
+  it('takes a new silent baseline when started again', async () => {
+    const folders = fakeFolders(['A', 'B']);
+    const monitor = new USBMonitor({}, folders.system);
+    const seen = record(monitor);
+    await monitor.start();
+    monitor.stop();
+    folders.names.splice(0, 1, 'C'); // A went and C came while it was off
+    await monitor.start();
+    expect(monitor.getDevices().map((d) => d.name)).toEqual(['C', 'B']);
+    folders.notice();
+    await vi.advanceTimersByTimeAsync(DEBOUNCE_MS);
+    expect(seen).toEqual([]);
+    monitor.stop();
+  });
+
   it('names the same place the same device: a remount within one period is no event', async () => {
     const folders = fakeFolders(['CARD']);
     const monitor = new USBMonitor({}, folders.system);

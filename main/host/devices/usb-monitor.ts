@@ -205,6 +205,8 @@ export class USBMonitor extends EventEmitter<USBMonitorEvents> {
   }
 
   private async snapshotBaseline(): Promise<void> {
+    // A new start knows only what is mounted now; volumes that went meanwhile are no news.
+    this.knownDevices.clear();
     try {
       for (const device of await this.scanDevices()) this.knownDevices.set(device.id, device);
     } catch (error) {
