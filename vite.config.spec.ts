@@ -37,12 +37,10 @@ const TYPES: Record<string, string> = {
 function fakeBridge(stored: Record<string, unknown>) {
   const store = new Map(Object.entries(stored));
   const navigate: ((route: string) => void)[] = [];
-  const record = ((globalThis as unknown as { bridgeCalls: unknown[][] }).bridgeCalls = []);
   const api = {
     getConfig: async (key: string, fallback: unknown) =>
       store.has(key) ? store.get(key) : fallback,
     setConfig: async (key: string, value: unknown) => {
-      record.push([key, value]);
       store.set(key, value);
     },
     getAutoStart: async () => false,
