@@ -179,7 +179,10 @@ header{display:flex;gap:6px;padding:10px;align-items:center}
 #list{flex:1;overflow:auto;margin:0 10px;border:1px solid #ccc;background:#fff}
 .row{padding:4px 8px;cursor:default;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .row:hover{background:rgba(0,0,0,.05)} .row.sel{background:#d7e6fb}
-.row.folder::before{content:'\\1F4C1  '} .row.file::before{content:'\\1F5CE  '}
+.row::before{content:'';display:inline-block;width:14px;height:11px;margin-right:8px;vertical-align:-1px;border-radius:2px}
+.row.folder::before{background:#e3b341}
+.row.file::before{width:10px;height:13px;border:1px solid #8a8a8a;background:#fff;border-radius:1px}
+#msg b{display:block;margin-bottom:8px}
 footer{display:flex;gap:8px;padding:10px;align-items:center;justify-content:flex-end}
 #name{flex:1} #msg{flex:1;padding:16px;white-space:pre-wrap;overflow:auto} #err{color:#c33;flex:1}
 input,button{font:inherit;padding:4px 8px;border:1px solid #bbb;border-radius:3px;background:#fff}
@@ -197,7 +200,7 @@ if (init.kind === 'message') {
   const buttons = o.buttons && o.buttons.length ? o.buttons : ['OK'];
   const footer = el('footer');
   buttons.forEach((label, i) => footer.append(el('button', { textContent: label, className: i === 0 ? 'main' : '', onclick: () => done(i) })));
-  document.body.append(el('div', { id: 'msg', textContent: o.detail ? o.message + '\\n\\n' + o.detail : o.message }), footer);
+  document.body.append(el('div', { id: 'msg' }, el('b', { textContent: o.message }), o.detail ?? ''), footer);
   footer.querySelector('button').focus();
   return;
 }
