@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calculateMD5 } from '../../engine/hashing/index.js';
+import { shutdownExifTool } from '../../engine/metadata/index.js';
+import { TagWriter, exifDate, makeJpeg } from '../../engine/organize/test-media.js';
 import { APP_ORIGIN, ChromiumShell, type ShellWindow } from '../../shell/index.js';
 import { createSteam } from '../achievements/index.js';
 import { buildBridgeScript } from '../app/bridge-script.js';
@@ -16,22 +17,26 @@ import { openSettingsStore } from '../settings/index.js';
 import { WINDOW_CHANNELS } from '../windows/channels.js';
 import { createHostChannels } from './host-setup.js';
 import { setProgressWindowGetter } from './forwarding.js';
-import { strictServices } from './test-support.js';
+import { createEngineServices } from './engine-services.js';
 
 const uiFolder = fileURLToPath(new URL('./test-fixtures/ui/', import.meta.url));
 
 let root: string;
 let shell: ChromiumShell;
 let main: ShellWindow;
+let progress: ShellWindow;
+const savedHome = process.env['HOME'];
 
-/** Runs an expression in the page and answers its value (awaited). */
-async function page<T>(expression: string): Promise<T> {
-  const window = main as ShellWindow & { evaluate(expression: string): Promise<unknown> };
-  return (await window.evaluate(`(async () => (${expression}))()`)) as T;
+/** Runs an expression in the window's page and answers its value (awaited). */
+async function page<T>(expression: string, window: ShellWindow = main): Promise<T> {
+  const evaluating = window as ShellWindow & { evaluate(expression: string): Promise<unknown> };
+  return (await evaluating.evaluate(`(async () => (${expression}))()`)) as T;
 }
 
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'vandrel-bridge-'));
+  // The operation logs go below the home folder.
+  process.env['HOME'] = path.join(root, 'home');
   shell = new ChromiumShell({
     uiFolder,
     headless: true,
@@ -42,7 +47,7 @@ beforeAll(async () => {
   const logger = createMemoryLogger();
   const channels = createHostChannels({
     appOrigins: [APP_ORIGIN],
-    services: () => strictServices({ calculateMD5 }),
+    services: (host) => createEngineServices(host.tray),
     extraHandlers: () => [
       Object.fromEntries(
         [
@@ -65,10 +70,15 @@ beforeAll(async () => {
   registrar.assertComplete();
   main = await shell.createWindow({ width: 800, height: 600 });
   await main.loadRoute('/');
+  progress = await shell.createWindow({ width: 800, height: 600 });
+  await progress.loadRoute('/progress');
+  channels.setProgressWindowGetter(() => (progress.isDestroyed() ? null : progress));
 }, 60_000);
 
 afterAll(async () => {
   setProgressWindowGetter(() => null);
+  process.env['HOME'] = savedHome;
+  await shutdownExifTool();
   await shell?.quit();
   await fs.rm(root, { recursive: true, force: true });
 });
@@ -136,5 +146,85 @@ describe('desktopApi in a page', () => {
       ['progress', 40],
       ['reset', 0],
     ]);
+  });
+
+  it('organizes real files from the page, with the events in both windows, and undoes the run', async () => {
+    const source = path.join(root, 'home', 'card');
+    const target = path.join(root, 'home', 'sorted');
+    await fs.mkdir(target, { recursive: true });
+    const tags = new TagWriter();
+    try {
+      for (const [name, day] of [
+        ['a.jpg', 3],
+        ['b.jpg', 4],
+      ] as const) {
+        const file = await makeJpeg(path.join(source, name), { seed: day });
+        await tags.write(file, { DateTimeOriginal: exifDate(2021, 5, day) });
+      }
+    } finally {
+      await tags.end();
+    }
+    await fs.writeFile(path.join(source, 'notes.txt'), 'not media');
+
+    const subscribe = `(() => {
+      window.events = [];
+      desktopApi.removeOrganizeProgressListener();
+      desktopApi.onOrganizeFileResult((f) => window.events.push(['file', f.fileName, f.action, f.dateSource]));
+      desktopApi.onOrganizeComplete((r) => window.events.push(['complete', r.processedFiles]));
+      desktopApi.onOrganizeRevertComplete((r) => window.events.push(['reverted', r.logId, r.revertedCount]));
+      return true;
+    })()`;
+    await page(subscribe);
+    await page(subscribe, progress);
+    const options = {
+      sourcePath: source,
+      targetPath: target,
+      fileMode: 'copy',
+      selectedExtensions: ['.jpg'],
+    };
+    const run = await page<{ result: Record<string, unknown>; eventsAtAnswer: number }>(
+      `desktopApi.startOrganize(${JSON.stringify(options)}).then((result) => ({ result, eventsAtAnswer: window.events.length }))`,
+    );
+    expect(run.result).toMatchObject({
+      totalFiles: 2,
+      processedFiles: 2,
+      errorFiles: 0,
+      cancelled: false,
+    });
+    const expected = [
+      ['file', 'a.jpg', 'copy', 'exif'],
+      ['file', 'b.jpg', 'copy', 'exif'],
+      ['complete', 2],
+    ];
+    expect(run.eventsAtAnswer).toBe(expected.length);
+    expect(await page('window.events')).toEqual(expected);
+    expect(await page('window.events', progress)).toEqual(expected);
+
+    const copied = (await fs.readdir(target, { recursive: true })).filter((f) =>
+      f.endsWith('.jpg'),
+    );
+    expect(copied.map((f) => path.basename(f)).sort()).toEqual(['a.jpg', 'b.jpg']);
+    expect(copied.every((f) => f.includes('2021'))).toBe(true);
+
+    const logs = await page<{ id: string; operationCount: number }[]>(
+      'desktopApi.getOrganizeLogs()',
+    );
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatchObject({ id: run.result['logId'], operationCount: 2, reverted: false });
+    const logId = JSON.stringify(logs[0]!.id);
+    await expect(page(`desktopApi.revertOrganize(${logId})`)).resolves.toMatchObject({
+      revertedCount: 2,
+      failedCount: 0,
+    });
+    expect(
+      (await fs.readdir(target, { recursive: true })).filter((f) => f.endsWith('.jpg')),
+    ).toEqual([]);
+    await expect(
+      page(`desktopApi.revertOrganize(${logId}).then(() => 'answered', (e) => e.message)`),
+    ).resolves.toBe('该操作已经被回滚过了');
+    expect((await page<unknown[][]>('window.events')).slice(3)).toEqual([
+      ['reverted', logs[0]!.id, 2],
+    ]);
+    await expect(fs.readFile(path.join(source, 'a.jpg'))).resolves.toBeInstanceOf(Buffer);
   });
 });

@@ -1,0 +1,63 @@
+// The engine's functions behind the channel handlers, by their exported names.
+import { absorbFiles, previewAbsorb } from '../../engine/absorb/index.js';
+import { findDuplicates, processDuplicates } from '../../engine/dedup/index.js';
+import { cleanFilenames, getUndoManager } from '../../engine/filename/index.js';
+import {
+  clearAddressCache,
+  geoCacheGetStats,
+  getLocationName,
+  reverseGeocode,
+} from '../../engine/geocode/index.js';
+import { calculateMD5 } from '../../engine/hashing/index.js';
+import { extractGPSFromFile, getMediaMetadata } from '../../engine/metadata/index.js';
+import {
+  copyReviewedFiles,
+  deleteOrganizeLog,
+  getOrganizeLogs,
+  organizePhotos,
+  revertOrganizeLog,
+} from '../../engine/organize/index.js';
+import {
+  cancelOrganize,
+  cancelTask,
+  getOrganizeState,
+  getTask,
+  pauseOrganize,
+  resumeOrganize,
+} from '../../engine/tasks/registry.js';
+import { generateThumbnail, generateThumbnails } from '../../engine/thumbnails/index.js';
+import type { ChannelServices, SystemServices } from './services.js';
+
+/** The services of the channels: the engine's, with the host's tray and login item. */
+export function createEngineServices(system: SystemServices): ChannelServices {
+  return {
+    getMediaMetadata,
+    calculateMD5,
+    generateThumbnail,
+    generateThumbnails,
+    organizePhotos,
+    copyReviewedFiles,
+    getOrganizeLogs,
+    revertOrganizeLog,
+    deleteOrganizeLog,
+    getTask: (name) => getTask(name),
+    cancelTask,
+    cancelOrganize,
+    pauseOrganize,
+    resumeOrganize,
+    getOrganizeState,
+    findDuplicates,
+    processDuplicates,
+    previewAbsorb,
+    absorbFiles,
+    cleanFilenames,
+    getUndoManager,
+    extractGPSFromFile,
+    reverseGeocode,
+    getLocationName,
+    geoCacheGetStats,
+    clearAddressCache,
+    updateTrayMenu: () => system.updateTrayMenu(),
+    getAutoStartEnabled: () => system.getAutoStartEnabled(),
+  };
+}
