@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { ExifTool, ExifToolTask } from 'exiftool-vendored';
+import { isVideoFile } from '../../../common/media-types.js';
 import type { MetadataReader, MetadataTags } from '../../../common/metadata.js';
 import { isTimeoutError, TimeoutError, withTimeout } from '../async/timeout.js';
 import { DATE_TAGS } from './convert.js';
@@ -56,13 +57,19 @@ const READ_TAGS = [
 const READ_ARGS = [
   '-json',
   '-n', // < numbers as numbers, dates in ExifTool's raw form, no zone guessed
-  '-G1', // < tells a QuickTime header time (UTC) from the same tag name elsewhere
   '-e', // < no composite tags
   '-fast2', // < no scan for trailers, no maker notes: none of the tags above lives there
   '-charset',
   'filename=utf8',
   ...READ_TAGS.map((tag) => `-${tag}`),
 ];
+
+/**
+ * Videos are read with family-1 groups, which tell a QuickTime header time (UTC) from the same
+ * tag name elsewhere. Other files are read without, so that where a tag occurs in several places
+ * ExifTool's own choice (the JPEG frame's size over a stale EXIF one) is the value.
+ */
+const GROUPED_READ_ARGS = ['-G1', ...READ_ARGS];
 
 /** A line break would split a path into further ExifTool arguments. */
 export function isUnsafePath(filePath: string): boolean {
@@ -77,20 +84,23 @@ interface GroupedValue {
   value: unknown;
 }
 
+// Ungrouped rows name no group: their degrees and references are ExifTool's choice.
+const isExifGps = (v: GroupedValue): boolean => v.group === 'GPS' || v.group === '';
+
 function signedDegrees(
   values: GroupedValue[] | undefined,
   refs: GroupedValue[] | undefined,
   negative: RegExp,
   coordinate: number | undefined,
 ): number | undefined {
-  const exif = values?.find((v) => v.group === 'GPS' && typeof v.value === 'number');
-  const ref = refs?.find((v) => v.group === 'GPS')?.value;
+  const exif = values?.find((v) => isExifGps(v) && typeof v.value === 'number');
+  const ref = refs?.find(isExifGps)?.value;
   if (exif && typeof ref === 'string') {
     const degrees = Math.abs(exif.value as number);
     return negative.test(ref) ? -degrees : degrees;
   }
   if (coordinate != null) return coordinate;
-  // XMP and the composite (when present) are signed already.
+  // XMP degrees carry their sign; an EXIF degree without its reference is no position.
   const signed = values?.find((v) => v.group !== 'GPS' && typeof v.value === 'number');
   return signed?.value as number | undefined;
 }
@@ -166,8 +176,11 @@ export function flattenTags(row: Record<string, unknown>): MetadataTags {
 type BatchResult = Map<string, MetadataTags | Error>;
 
 class ReadBatchTask extends ExifToolTask<BatchResult> {
-  constructor(private readonly paths: readonly string[]) {
-    super([...READ_ARGS, ...paths], { ignoreMinorErrors: true });
+  constructor(
+    private readonly paths: readonly string[],
+    grouped: boolean,
+  ) {
+    super([...(grouped ? GROUPED_READ_ARGS : READ_ARGS), ...paths], { ignoreMinorErrors: true });
   }
 
   protected parse(data: string, error?: Error): BatchResult {
@@ -186,7 +199,7 @@ class ReadBatchTask extends ExifToolTask<BatchResult> {
     const result: BatchResult = new Map();
     for (const filePath of this.paths) {
       const row = byPath.get(pathKey(filePath));
-      const fileError = row?.['ExifTool:Error'];
+      const fileError = row?.['ExifTool:Error'] ?? row?.Error;
       if (row && fileError == null) {
         result.set(filePath, flattenTags(row));
       } else {
@@ -201,6 +214,8 @@ class ReadBatchTask extends ExifToolTask<BatchResult> {
 
 interface QueuedRead {
   filePath: string;
+  /** Read with tag groups (videos); a call holds reads of one kind. */
+  grouped: boolean;
   resolve(tags: MetadataTags): void;
   reject(error: unknown): void;
   /** Set once the read went in a batch that failed as a whole; it then runs alone. */
@@ -232,7 +247,7 @@ export class ExifToolReader implements MetadataReader {
     const pending = this.#pending.get(absolute);
     if (pending) return pending;
     const read = new Promise<MetadataTags>((resolve, reject) => {
-      this.#queue.push({ filePath: absolute, resolve, reject });
+      this.#queue.push({ filePath: absolute, grouped: isVideoFile(absolute), resolve, reject });
     });
     this.#pending.set(absolute, read);
     const forget = (): void => {
@@ -289,7 +304,7 @@ export class ExifToolReader implements MetadataReader {
       const size = first?.alone
         ? 1
         : Math.min(MAX_FILES_PER_CALL, Math.ceil(this.#queue.length / free));
-      const batch = this.#queue.splice(0, size);
+      const batch = this.#takeBatch(size);
       this.#running++;
       void this.#run(batch).finally(() => {
         this.#running--;
@@ -298,9 +313,28 @@ export class ExifToolReader implements MetadataReader {
     }
   }
 
+  /** Up to `size` waiting reads of the kind of the first one, in their order. */
+  #takeBatch(size: number): QueuedRead[] {
+    const first = this.#queue[0];
+    if (!first || size <= 1) return this.#queue.splice(0, 1);
+    const batch: QueuedRead[] = [];
+    const rest: QueuedRead[] = [];
+    for (const read of this.#queue) {
+      if (batch.length < size && read.grouped === first.grouped && !read.alone) batch.push(read);
+      else rest.push(read);
+    }
+    this.#queue = rest;
+    return batch;
+  }
+
   async #run(batch: QueuedRead[]): Promise<void> {
+    const grouped = batch[0]?.grouped ?? false;
     const call = this.#tool().enqueueTask(
-      () => new ReadBatchTask(batch.map((read) => read.filePath)),
+      () =>
+        new ReadBatchTask(
+          batch.map((read) => read.filePath),
+          grouped,
+        ),
       false, // < a retry goes file by file instead, below
     );
     try {

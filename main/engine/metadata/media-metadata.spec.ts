@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { copyFile, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ExifTool } from 'exiftool-vendored';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
@@ -53,6 +54,11 @@ beforeAll(async () => {
     GPSLongitude: 0,
     GPSLongitudeRef: 'E',
   });
+  // EXIF that still names the size of the picture before it was cut down.
+  await sharp({ create: { width: 60, height: 40, channels: 3, background: '#000' } })
+    .withExif({ IFD0: { ImageWidth: '6000', ImageLength: '4000' } })
+    .jpeg()
+    .toFile(fixture('stale-size.jpg'));
   await makeJpeg(fixture('IMG_20190512_083000.jpg')); // < no metadata date, one in its name
   await makeJpeg(fixture('plain.jpg'));
   // Shot 2021-07-04 14:30 UTC: 23:30 in Tokyo, 07:30 on this machine's clock.
@@ -93,6 +99,10 @@ describe('getMediaMetadata with real ExifTool', () => {
     const iphone = await getMediaMetadata(path.join(CAMERA_JPEGS, 'test1.jpg'));
     expect(iphone).toMatchObject({ make: 'Apple', model: 'iPhone 4S', shutterSpeed: '1/4608s' });
     expect(iphone.dateTime).toEqual(local(2013, 2, 6, 16, 0, 3));
+  });
+
+  it("takes ExifTool's choice where a tag occurs twice: the frame's size over a stale EXIF one", async () => {
+    expect(await getMediaMetadata(fixture('stale-size.jpg'))).toEqual({ width: 60, height: 40 });
   });
 
   it('keeps a photo date as written, never shifted by the zone of its place', async () => {

@@ -82,6 +82,11 @@ describe('rebuilt composites', () => {
       { GPSLatitude: 35.68, GPSLongitude: 139.76 },
     ],
     [
+      'ungrouped degrees signed by their references',
+      { GPSLatitudeRef: 'S', GPSLatitude: 33.9, GPSLongitudeRef: 'E', GPSLongitude: 18.4 },
+      { GPSLatitude: -33.9, GPSLongitude: 18.4 },
+    ],
+    [
       'XMP degrees, signed already',
       { 'XMP-exif:GPSLatitude': -33.9, 'XMP-exif:GPSLongitude': 151.2 },
       { GPSLatitude: -33.9, GPSLongitude: 151.2 },
