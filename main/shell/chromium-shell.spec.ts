@@ -289,6 +289,36 @@ describe('windows', () => {
     expect(await third.getBounds()).toEqual({ x: 60, y: 80, width: 700, height: 500 });
     await third.setBounds({ width: 720 });
     expect((await third.getBounds()).width).toBe(720);
+    const state = async (window: ShellWindow) =>
+      (
+        await shell.browserSend<{ bounds: { windowState: string } }>('Browser.getWindowForTarget', {
+          targetId: (window as ChromiumWindow).targetId,
+        })
+      ).bounds.windowState;
+    third.setFullScreen(true);
+    await until(third, 'true');
+    expect([await state(third), third.isFullScreen()]).toEqual(['fullscreen', true]);
+    third.setFullScreen(false);
+    await pause(50);
+    expect(await state(third)).toBe('normal');
+
+    // a resize below the minimum (as a user's drag would make it) is undone
+    const small = (await shell.createWindow({
+      width: 500,
+      height: 400,
+      minWidth: 450,
+      minHeight: 300,
+    })) as ChromiumWindow;
+    await small.loadRoute('');
+    await shell.browserSend('Browser.setWindowBounds', {
+      windowId: small.browserWindowId,
+      bounds: { width: 200, height: 200 },
+    });
+    for (let tries = 0; tries < 50 && (await small.getBounds()).width < 450; tries++)
+      await pause(20);
+    expect(await small.getBounds()).toMatchObject({ width: 450, height: 300 });
+    small.destroy();
+    await nextEvent((listener) => small.once('closed', listener));
     expect(shell.getAllWindows()).toEqual([main, second, third]);
 
     // a cancelled close keeps the window

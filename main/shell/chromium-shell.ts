@@ -303,6 +303,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private onTargetCreated(target: Target): void {
     if (target.type() !== 'page') return;
     const url = target.url();
+    // the developer tools of a development build are the browser's own windows
+    if (url.startsWith('devtools://')) return;
     for (const token of this.pendingTokens) if (url.endsWith(`#${token}`)) return;
     setTimeout(() => {
       const id = targetIdOf(target);
