@@ -62,6 +62,20 @@ describe.skipIf(!uiBuilt)('the application', () => {
     expect(await main.evaluate('typeof desktopApi.getConfig')).toBe('function');
     // No route is given: the page's default route shows Organize.
     expect(await main.evaluate('location.hash')).toBe('#/organize');
+    expect(await main.evaluate('desktopApi.getConfig("noSuchKey", 42)')).toBe(42);
+    expect(existsSync(join(dataDir, 'geo-cache', 'geocode-cache.db'))).toBe(true);
+
+    // The progress window opens on its route and has its page loaded when the request answers.
+    await main.evaluate('desktopApi.openProgressWindow()');
+    const progress = app?.windows.getProgressWindow() as ChromiumWindow;
+    expect(progress.isLoading()).toBe(false);
+    expect(await progress.evaluate('location.hash')).toBe('#/progress');
+    await main.evaluate('desktopApi.closeProgressWindow()');
+    await until(
+      () => Promise.resolve(app?.windows.getProgressWindow()),
+      (window) => window == null,
+    );
+    expect(app?.windows.getProgressWindow()).toBeNull();
 
     app?.quit();
     await app?.whenQuit();

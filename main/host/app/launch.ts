@@ -1,9 +1,17 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { closeGeoCache, initGeoCache } from '../../engine/geocode/index.js';
 import { shutdownExifTool } from '../../engine/metadata/index.js';
-import { ChromiumShell, type DesktopShell } from '../../shell/index.js';
+import { organizePhotos } from '../../engine/organize/index.js';
+import { APP_ORIGIN, ChromiumShell, type DesktopShell } from '../../shell/index.js';
+import { pathAllowlist } from '../allowlist/index.js';
+import { withoutRequest } from '../channels/index.js';
+import { createEngineServices } from '../channels/engine-services.js';
+import { createHostChannels } from '../channels/host-setup.js';
 import { createUSBMonitorHost } from '../devices/index.js';
 import { createFileLogger, type FileLogger } from '../log/index.js';
+import { createQuickOrganizeHandlers } from '../quick-organize/index.js';
+import { createSettingsTransferHandlers } from '../settings-transfer/index.js';
 import { openSettingsStore } from '../settings/index.js';
 import { getLocalesDir } from '../texts/index.js';
 import { buildBridgeScript } from './bridge-script.js';
@@ -48,6 +56,16 @@ function watchDevices({ store, logger, state, windows }: HostServices) {
   });
 }
 
+/** Every channel handler over the engine and the host services. */
+const channels = createHostChannels<HostServices>({
+  appOrigins: [APP_ORIGIN],
+  services: (host) => createEngineServices(host.tray),
+  extraHandlers: ({ store, shell, logger }) => [
+    createQuickOrganizeHandlers({ store, logger, allowlist: pathAllowlist, organizePhotos }),
+    withoutRequest(createSettingsTransferHandlers({ store, shell, logger })),
+  ],
+});
+
 /** Starts the core over the real shell: headless Chromium or a visible one. */
 export async function launchVandrel(options: LaunchOptions = {}): Promise<Launched> {
   const uiFolder = options.uiFolder ?? DEFAULT_UI_FOLDER;
@@ -69,7 +87,10 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
     uiEntryPath: join(uiFolder, 'index.html'),
     localesDir: getLocalesDir(shell.isPackaged, shell.resourcesPath),
     development: options.development ?? false,
+    geoCache: { initGeoCache: (folder) => initGeoCache(folder), closeGeoCache },
     shutdownExifTool,
+    setProgressWindowGetter: channels.setProgressWindowGetter,
+    setupChannels: channels.setupChannels,
     createUsbMonitor: watchDevices,
     ...(options.processEvents ? { processEvents: options.processEvents } : {}),
   });
