@@ -42,3 +42,11 @@ export type {
   ToolServices,
 } from './services.js';
 export { setupIpcHandlers, type IpcSetupDeps } from './setup.js';
+export { createEngineServices } from './engine-services.js';
+export {
+  DEFERRED_WINDOW_CHANNELS,
+  createHostChannels,
+  type ChannelHost,
+  type HostChannelOptions,
+  type HostChannels,
+} from './host-setup.js';
