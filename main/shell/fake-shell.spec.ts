@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { FakeShell, type FakeWindow } from './fake-shell.js';
+
+// The host's tests trust the fake to behave as the real layer does where it matters to them.
+describe('the recording fake', () => {
+  it('answers page requests as the real layer does: copied values, failures by message', async () => {
+    const shell = new FakeShell();
+    const window = (await shell.createWindow({ width: 10, height: 10 })) as FakeWindow;
+    const stored = { list: [1, 2] };
+    shell.handle('get', (sender, key) =>
+      sender.window === window && key === undefined ? stored : null,
+    );
+    const answer = (await window.invoke('get', undefined)) as typeof stored;
+    expect(answer).toEqual(stored);
+    expect(answer).not.toBe(stored);
+    class DiskError extends Error {
+      code = 'ENOSPC';
+    }
+    shell.handle('fail', () => {
+      throw new DiskError('no space left');
+    });
+    const failure = await window.invoke('fail').catch((error: unknown) => error);
+    expect(failure).toEqual(new Error('no space left'));
+    expect(failure).not.toBeInstanceOf(DiskError);
+    await expect(window.invoke('nobody')).rejects.toThrow("No handler registered for 'nobody'");
+    expect(() => shell.handle('get', () => 1)).toThrow(/already registered/);
+  });
+
+  it('keeps a window whose close is cancelled, drops pushes after closing and reports the last window gone', async () => {
+    const shell = new FakeShell();
+    let allClosed = 0;
+    shell.on('window-all-closed', () => allClosed++);
+    const window = (await shell.createWindow({ width: 10, height: 10, show: false })) as FakeWindow;
+    const loaded = window.loadRoute('/progress');
+    window.finishLoad();
+    await loaded;
+    window.once('close', (event) => event.preventDefault());
+    expect(window.userClose()).toBe(false);
+    window.send('organize:reset');
+    expect(window.userClose()).toBe(true);
+    window.send('navigate', '/settings');
+    expect(window.sent).toEqual([{ channel: 'organize:reset', args: [] }]);
+    expect(allClosed).toBe(1);
+    expect(shell.getAllWindows()).toEqual([]);
+  });
+
+  it('answers dialogs from its queue, cancelling when it is empty', async () => {
+    const shell = new FakeShell();
+    shell.dialogAnswers.push({ canceled: false, filePaths: ['/photos'] }, new Error('no display'));
+    expect(await shell.showOpenDialog({ properties: ['openDirectory'] })).toEqual({
+      canceled: false,
+      filePaths: ['/photos'],
+    });
+    await expect(shell.showSaveDialog({})).rejects.toThrow('no display');
+    expect(await shell.showSaveDialog({})).toEqual({ canceled: true });
+    expect(shell.callsOf('showSaveDialog')).toHaveLength(2);
+  });
+});
