@@ -20,6 +20,18 @@ function sendTo(window: ChannelWindow | null | undefined, channel: string, args:
   }
 }
 
+/**
+ * Pushes an event of the map to one window, typed by its payload; nothing when the window is
+ * gone, and a failing send is dropped.
+ */
+export function pushEvent<E extends PushEvent>(
+  window: ChannelWindow | null | undefined,
+  channel: E,
+  ...payload: EventPayload<E>
+): void {
+  sendTo(window, channel, payload);
+}
+
 /** Pushes the event to the requesting page only. */
 export function sendToRequester<E extends PushEvent>(
   request: ChannelRequest,

@@ -12,6 +12,7 @@ export {
 } from './registrar.js';
 export {
   createForwarder,
+  pushEvent,
   sendToRequester,
   setProgressWindowGetter,
   type ProgressWindowGetter,

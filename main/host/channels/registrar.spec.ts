@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { REQUEST_CHANNEL_NAMES, type RequestChannel } from '../../../common/channels.js';
 import { createMemoryLogger } from '../log/index.js';
-import { createForwarder, setProgressWindowGetter } from './forwarding.js';
+import { createForwarder, pushEvent, setProgressWindowGetter } from './forwarding.js';
 import { createChannelRegistrar, withoutRequest, type ChannelRequest } from './registrar.js';
 import { FakeWindow, TEST_ORIGIN, createFakeShell } from './test-support.js';
 
@@ -135,5 +135,16 @@ describe('event forwarding', () => {
     } finally {
       setProgressWindowGetter(() => null);
     }
+  });
+
+  it('pushes a typed event to one live window only', () => {
+    const shown = new FakeWindow();
+    const closed = new FakeWindow();
+    closed.destroyed = true;
+    pushEvent(shown, 'config:changed', 'minimizeToTray', false);
+    pushEvent(closed, 'navigate', '/settings');
+    pushEvent(null, 'navigate', '/settings');
+    expect(shown.sent).toEqual([['config:changed', 'minimizeToTray', false]]);
+    expect(closed.sent).toEqual([]);
   });
 });
