@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFile, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -99,6 +100,17 @@ describe('getMediaMetadata with real ExifTool', () => {
     const iphone = await getMediaMetadata(path.join(CAMERA_JPEGS, 'test1.jpg'));
     expect(iphone).toMatchObject({ make: 'Apple', model: 'iPhone 4S', shutterSpeed: '1/4608s' });
     expect(iphone.dateTime).toEqual(local(2013, 2, 6, 16, 0, 3));
+  });
+
+  it('reads an iPhone photo turned into HEIC', async () => {
+    const heic = fixture('iphone.heic');
+    execFileSync('heif-enc', ['-q', '50', path.join(CAMERA_JPEGS, 'test1.jpg'), '-o', heic]);
+    expect(await getMediaMetadata(heic)).toMatchObject({
+      dateTime: local(2013, 2, 6, 16, 0, 3),
+      make: 'Apple',
+      model: 'iPhone 4S',
+    });
+    expect(await extractGPSFromFile(heic)).toEqual({ latitude: 37.885, longitude: -122.6225 });
   });
 
   it("takes ExifTool's choice where a tag occurs twice: the frame's size over a stale EXIF one", async () => {
