@@ -20,7 +20,7 @@ import {
   pauseOrganize,
   resumeOrganize,
 } from '../tasks/registry.js';
-import { loadOrganizeLog } from './log-store.js';
+import { deleteOrganizeLog, getOrganizeLogs, loadOrganizeLog } from './log-store.js';
 import { organizePhotos } from './organize.js';
 import { revertOrganizeLog } from './revert.js';
 import { TagWriter, exifDate, makeJpeg } from './test-media.js';
@@ -663,6 +663,35 @@ describe('stopping, pausing and moving', () => {
     const result = await running;
     expect(result.processedFiles).toBe(3);
     expect(seen.files).toHaveLength(3);
+  });
+
+  it('keeps an undoable log on disk while the run goes on, which cannot be reverted or deleted yet', async () => {
+    for (let i = 0; i < 120; i++) await plainFile(`f${i}.jpg`, `file ${i}`);
+    let paused = false;
+    const running = organizePhotos(
+      { sourcePath: source, targetPath: target, fileMode: 'copy', groupByDate: false },
+      () => undefined,
+      (file) => {
+        if (file.index === 100) paused = pauseOrganize();
+      },
+    );
+    await vi.waitFor(() => expect(paused).toBe(true));
+    const [midRun] = await vi.waitFor(async () => {
+      const logs = await getOrganizeLogs();
+      expect(logs).toHaveLength(1);
+      return logs;
+    });
+    expect(midRun?.operations).toHaveLength(100);
+    expect(midRun?.processedFiles).toBe(100);
+    await expect(revertOrganizeLog(midRun?.id ?? '')).rejects.toThrow(
+      '该日志对应的整理仍在进行中，无法回滚',
+    );
+    expect(await deleteOrganizeLog(midRun?.id ?? '')).toBe(false);
+    resumeOrganize();
+    const result = await running;
+    expect(result.logId).toBe(midRun?.id);
+    expect((await loadOrganizeLog(result.logId ?? ''))?.operations).toHaveLength(120);
+    expect((await revertOrganizeLog(result.logId ?? '')).revertedCount).toBe(120);
   });
 
   it('moves across devices and reverts the move run', async (context) => {
