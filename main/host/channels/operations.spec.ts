@@ -117,6 +117,25 @@ describe('organize:start', () => {
     },
   );
 
+  it('lets no second run in between the busy test and the start of the first', async () => {
+    const held = gate();
+    const t = setup({
+      organizePhotos: async () => {
+        t.organizeTask.start(); // < the run claims its task before its first wait
+        await held.promise;
+        t.organizeTask.reset();
+        return result;
+      },
+    });
+    const options = { sourcePath: '/s', targetPath: '/t' };
+    const first = t.shell.invoke(t.main, 'organize:start', options);
+    const second = t.shell.invoke(t.progress, 'organize:start', options);
+    await expect(second).rejects.toThrow(ORGANIZE_BUSY_MESSAGE);
+    held.resolve();
+    await expect(first).resolves.toBe(result);
+    expect(t.allowed).toEqual(['/s', '/t']);
+  });
+
   it('logs a failed run, passes the failure on and pushes no result', async () => {
     const t = setup({
       organizePhotos: () => Promise.reject(new Error('ENOSPC: 目标磁盘空间不足')),
