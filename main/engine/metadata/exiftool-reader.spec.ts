@@ -42,6 +42,7 @@ describe('ExifToolReader', () => {
   it('refuses paths with line breaks and refuses reads after it ended', async () => {
     const reader = new ExifToolReader();
     await expect(reader.read('/tmp/a\r\n-all=\n/tmp/b.jpg')).rejects.toThrow(/line break/);
+    await expect(reader.read('/tmp/a\0.jpg')).rejects.toThrow(/NUL/);
     await reader.end();
     await expect(reader.read(path.join(temp.dir, 'a.jpg'))).rejects.toThrow(/shut down/);
     expect(reader.pids).toEqual([]);

@@ -71,9 +71,9 @@ const READ_ARGS = [
  */
 const GROUPED_READ_ARGS = ['-G1', ...READ_ARGS];
 
-/** A line break would split a path into further ExifTool arguments. */
+/** A line break would split a path into further ExifTool arguments; no real path holds NUL. */
 export function isUnsafePath(filePath: string): boolean {
-  return /[\r\n]/.test(filePath);
+  return /[\r\n\0]/.test(filePath);
 }
 
 // ExifTool writes Windows paths with forward slashes.
@@ -242,7 +242,8 @@ export class ExifToolReader implements MetadataReader {
 
   read(filePath: string): Promise<MetadataTags> {
     if (this.#ended) return Promise.reject(new Error('The metadata reader has been shut down'));
-    if (isUnsafePath(filePath)) return Promise.reject(new Error('Path contains a line break'));
+    if (isUnsafePath(filePath))
+      return Promise.reject(new Error('Path contains a line break or NUL'));
     const absolute = path.resolve(filePath); // < never an argument that could read as an option
     const pending = this.#pending.get(absolute);
     if (pending) return pending;
