@@ -37,6 +37,11 @@ export interface RunOptions {
   verifyAfterCopy: boolean;
 }
 
+/** Stored presets and imported settings may hold anything; a folder name must be a text. */
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
 export function resolveRunOptions(options: OrganizeOptions): RunOptions {
   const names = options.typeFolderNames;
   return {
@@ -64,10 +69,10 @@ export function resolveRunOptions(options: OrganizeOptions): RunOptions {
     groupByDevice: options.groupByDevice === true,
     groupByType: options.groupByType === true,
     typeFolderNames: {
-      images: names?.images ?? DEFAULT_TYPE_FOLDER_NAMES.images,
-      videos: names?.videos ?? DEFAULT_TYPE_FOLDER_NAMES.videos,
-      audios: names?.audios ?? DEFAULT_TYPE_FOLDER_NAMES.audios,
-      others: names?.others ?? DEFAULT_TYPE_FOLDER_NAMES.others,
+      images: textOr(names?.images, DEFAULT_TYPE_FOLDER_NAMES.images),
+      videos: textOr(names?.videos, DEFAULT_TYPE_FOLDER_NAMES.videos),
+      audios: textOr(names?.audios, DEFAULT_TYPE_FOLDER_NAMES.audios),
+      others: textOr(names?.others, DEFAULT_TYPE_FOLDER_NAMES.others),
     },
     enableLocationNaming: options.enableLocationNaming === true,
     verifyAfterCopy: options.verifyAfterCopy === true,
