@@ -1,3 +1,4 @@
+import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,14 +57,24 @@ const lines = () =>
       `${e.level} ${e.args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`,
   );
 
-function register(services: Partial<ChannelServices> = {}) {
+function register(
+  services: Partial<ChannelServices> = {},
+  readFolder?: (folder: string) => Promise<Dirent[]>,
+) {
   const store = {
     get: (key: string, fallback?: unknown) => (stored.has(key) ? stored.get(key) : fallback),
     set: (key: string, value: unknown) => void stored.set(key, value),
   };
   const registrar = createChannelRegistrar(shell, { logger, appOrigins: [TEST_ORIGIN] });
   registrar.registerAll(
-    createGeneralHandlers({ store, allowlist, shell, logger, services: strictServices(services) }),
+    createGeneralHandlers({
+      store,
+      allowlist,
+      shell,
+      logger,
+      services: strictServices(services),
+      ...(readFolder ? { readFolder } : {}),
+    }),
   );
   return (channel: string, ...args: unknown[]) => shell.invoke(page, channel, ...args);
 }
@@ -164,6 +175,23 @@ describe('file queries', () => {
     await expect(call('file:scanFolder', notFolder, true)).resolves.toEqual([]);
     expect(lines()).toHaveLength(1);
     expect(lines()[0]!.startsWith(`error Failed to scan folder ${notFolder}: `)).toBe(true);
+  });
+
+  it('file:scanFolder goes on past a sub-folder it cannot read, with one line for it', async () => {
+    const trip = path.join(home, 'photos', 'trip');
+    await fs.mkdir(path.join(home, 'photos', 'later'));
+    await fs.writeFile(path.join(home, 'photos', 'later', 'c.jpg'), 'c');
+    const call = register({}, async (folder) => {
+      if (folder === trip)
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return fs.readdir(folder, { withFileTypes: true });
+    });
+    const found = (await call('file:scanFolder', path.join(home, 'photos'), true)) as string[];
+    expect(found.sort()).toEqual([
+      path.join(home, 'photos', 'a.jpg'),
+      path.join(home, 'photos', 'later', 'c.jpg'),
+    ]);
+    expect(lines()).toEqual([`error Failed to scan folder ${trip}: EACCES: permission denied`]);
   });
 
   it('answers existence, folders and status, quietly false or null for what is missing', async () => {

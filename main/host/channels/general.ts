@@ -29,6 +29,8 @@ export interface GeneralDeps {
   shell: GeneralShell;
   logger: Logger;
   services: ChannelServices;
+  /** How a folder's entries are read; the file system's own unless a test needs a failing one. */
+  readFolder?: (folder: string) => Promise<Dirent[]>;
 }
 
 export const PREVIEW_WIDTH = 1920;
@@ -77,6 +79,7 @@ type GeneralChannel =
 
 export function createGeneralHandlers(deps: GeneralDeps): Pick<ChannelHandlers, GeneralChannel> {
   const { store, allowlist, shell, logger, services } = deps;
+  const readFolder = deps.readFolder ?? ((folder) => fs.readdir(folder, { withFileTypes: true }));
 
   /** The text test, with the channel's warning line when it refuses. */
   const allowedLogged = (channel: string, p: unknown): p is string => {
@@ -115,7 +118,7 @@ export function createGeneralHandlers(deps: GeneralDeps): Pick<ChannelHandlers, 
   const walk = async (folder: string, deep: boolean, found: string[]): Promise<void> => {
     let entries: Dirent[];
     try {
-      entries = await fs.readdir(folder, { withFileTypes: true });
+      entries = await readFolder(folder);
     } catch (error) {
       logger.error(`Failed to scan folder ${folder}:`, error);
       return;
