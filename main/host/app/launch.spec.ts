@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LoginItemSettings } from '../../shell/index.js';
 import type { ChromiumWindow } from '../../shell/window.js';
 import { DEFAULT_UI_FOLDER, launchVandrel, type Launched } from './launch.js';
 
@@ -27,6 +28,7 @@ async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): P
 describe.skipIf(!uiBuilt)('the application', () => {
   let dataDir: string;
   let launched: Launched;
+  const loginItemRequests: LoginItemSettings[] = [];
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'vandrel-app-'));
@@ -34,6 +36,14 @@ describe.skipIf(!uiBuilt)('the application', () => {
       headless: true,
       userDataDir: dataDir,
       processEvents: new EventEmitter(),
+      // The user's own autostart entry stays untouched.
+      loginItems: {
+        set: (settings) => {
+          loginItemRequests.push(settings);
+          return Promise.resolve();
+        },
+        get: () => Promise.resolve({ openAtLogin: false, openAsHidden: false }),
+      },
     });
   });
 
@@ -63,6 +73,7 @@ describe.skipIf(!uiBuilt)('the application', () => {
     // No route is given: the page's default route shows Organize.
     expect(await main.evaluate('location.hash')).toBe('#/organize');
     expect(await main.evaluate('desktopApi.getConfig("noSuchKey", 42)')).toBe(42);
+    expect(loginItemRequests).toEqual([{ openAtLogin: false, openAsHidden: true }]);
     expect(existsSync(join(dataDir, 'geo-cache', 'geocode-cache.db'))).toBe(true);
 
     // The progress window opens on its route and has its page loaded when the request answers.

@@ -3,7 +3,12 @@ import { fileURLToPath } from 'node:url';
 import { closeGeoCache, initGeoCache } from '../../engine/geocode/index.js';
 import { shutdownExifTool } from '../../engine/metadata/index.js';
 import { organizePhotos } from '../../engine/organize/index.js';
-import { APP_ORIGIN, ChromiumShell, type DesktopShell } from '../../shell/index.js';
+import {
+  APP_ORIGIN,
+  ChromiumShell,
+  type DesktopShell,
+  type LoginItems,
+} from '../../shell/index.js';
 import { pathAllowlist } from '../allowlist/index.js';
 import { withoutRequest } from '../channels/index.js';
 import { createEngineServices } from '../channels/engine-services.js';
@@ -31,6 +36,8 @@ export interface LaunchOptions {
   development?: boolean;
   /** Further arguments of the shell (the login-item marker, for one). */
   argv?: string[];
+  /** The system's login item; tests keep theirs away from the user's. */
+  loginItems?: LoginItems;
   processEvents?: AppDeps['processEvents'];
 }
 
@@ -75,6 +82,7 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
     ...(options.userDataDir !== undefined ? { userDataDir: options.userDataDir } : {}),
     ...(options.argv ? { argv: options.argv } : {}),
+    ...(options.loginItems ? { loginItems: options.loginItems } : {}),
   });
   let logger: FileLogger | null = null;
   const app = await startApp({
