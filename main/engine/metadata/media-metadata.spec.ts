@@ -206,9 +206,10 @@ describe('getMediaMetadata with real ExifTool', () => {
       }),
     );
     const enqueue = vi.spyOn(ExifTool.prototype, 'enqueueTask');
-    const records = await Promise.all(files.map((file) => getMediaMetadata(file)));
-    expect(records.every((r) => r.model === 'X-T3')).toBe(true);
-    expect(enqueue.mock.calls.length).toBeLessThanOrEqual(8);
+    const reader = getExifTool();
+    const tags = await Promise.all(files.map((file) => reader.read(file)));
+    expect(tags.every((t) => t.Model === 'X-T3')).toBe(true);
+    expect(enqueue).toHaveBeenCalledTimes(4); // < 8 files for each of the 4 processes
     enqueue.mockRestore();
   });
 });

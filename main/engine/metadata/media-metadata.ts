@@ -19,6 +19,8 @@ import { ExifToolReader, isUnsafePath } from './exiftool-reader.js';
 const READABLE_EXTENSIONS = new Set<string>([...ALL_IMAGE_EXTENSIONS, ...VIDEO_EXTENSIONS]);
 
 let reader: ExifToolReader | undefined;
+/** Reads under way by path: a second caller waits for the same one. */
+const pendingMetadata = new Map<string, Promise<MediaMetadata>>();
 
 /** The process-wide reader, created on first use. */
 export function getExifTool(): MetadataReader & { readonly pids: number[] } {
@@ -46,8 +48,17 @@ function isReadable(filePath: string): boolean {
  * The file's metadata record, possibly empty; never fails. The date and the camera of a file come
  * from one read, and callers asking while it runs share it.
  */
-export async function getMediaMetadata(filePath: string): Promise<MediaMetadata> {
-  if (!isReadable(filePath)) return {};
+export function getMediaMetadata(filePath: string): Promise<MediaMetadata> {
+  if (!isReadable(filePath)) return Promise.resolve({});
+  let pending = pendingMetadata.get(filePath);
+  if (!pending) {
+    pending = readMetadata(filePath).finally(() => pendingMetadata.delete(filePath));
+    pendingMetadata.set(filePath, pending);
+  }
+  return pending;
+}
+
+async function readMetadata(filePath: string): Promise<MediaMetadata> {
   let size = 0;
   let mtime = 0;
   try {
