@@ -115,6 +115,8 @@ export function browserArguments(options: {
   // Chromium refuses to start as root with its sandbox on.
   if (options.isRoot) args.push('--no-sandbox');
   if (options.devTools) args.push('--auto-open-devtools-for-tabs');
+  // On X11 the windows group under the app's name instead of the browser's.
+  if (process.platform === 'linux') args.push('--class=Vandrel', '--name=vandrel');
   args.push(`--app=${options.startUrl}`);
   return args;
 }

@@ -45,6 +45,7 @@ beforeAll(async () => {
     headless: true,
     userDataDir: dataDir,
     preload: 'globalThis.testIpc = ipc;',
+    iconPath: fileURLToPath(new URL('./test-fixtures/ui/plain.html', import.meta.url)),
   });
   shell.setResponseHeadersHook((_url, headers) => ({ ...headers, 'Content-Security-Policy': CSP }));
   await shell.whenReady();
@@ -272,6 +273,31 @@ describe('pages', () => {
     );
     expect(await page(main, `testIpc.getPathForFile(new File(['a'], 'made.txt'))`)).toBe('');
     await rm(folder, { recursive: true, force: true });
+  });
+});
+
+describe('where the page handles nothing', () => {
+  it('offers no page menu outside text, and gives the icon', async () => {
+    const window = (await shell.createWindow({ width: 500, height: 400 })) as ChromiumWindow;
+    await window.navigate(`${APP_ORIGIN}/plain.html`);
+    const menuAllowed = (selector: string) =>
+      page<boolean>(
+        window,
+        `document.querySelector(${JSON.stringify(selector)}).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))`,
+      );
+    expect(await menuAllowed('p')).toBe(false);
+    expect(await menuAllowed('#field')).toBe(true);
+    expect(
+      await page(
+        window,
+        `fetch('/favicon.ico').then((r) => r.text()).then((t) => t.includes('handles neither'))`,
+      ),
+    ).toBe(true);
+    window.destroy();
+    // a window on its way out never serves to open the next one
+    const next = await shell.createWindow({ width: 300, height: 200 });
+    next.destroy();
+    await nextEvent((listener) => next.once('closed', listener));
   });
 });
 

@@ -1,7 +1,7 @@
 // The desktop shell on a Chromium-family browser, driven over a pipe with no debugging port.
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { TypedEvents } from './events.js';
 import type { Browser, CDPSession, Protocol, Target } from 'puppeteer-core';
@@ -14,7 +14,7 @@ import { createLoginItems, wasStartedHiddenAtLogin, type LoginItems } from './lo
 import { toPageMenu, type PageMenuItem } from './menu.js';
 import { buildPageScript } from './page-script.js';
 import { createPageDialogs, PAGE_DIALOG_PREFIX, pageDialogAsset } from './page-dialog.js';
-import { APP_ORIGIN, readAppResponse, type AppResponse } from './serve.js';
+import { APP_ORIGIN, mimeType, readAppResponse, type AppResponse } from './serve.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createSystemOpener, runCommand, type CommandRunner, type SystemOpener } from './system.js';
 import type {
@@ -46,6 +46,8 @@ export interface ChromiumShellOptions {
    * of the folder. Its live-reload socket does not pass the interception.
    */
   devServerUrl?: string;
+  /** The app icon (PNG), answered as the pages' favicon when the UI has none: the window icon. */
+  iconPath?: string;
   /** Opens the developer tools beside every page (development builds). */
   devTools?: boolean;
   /** Page-side script run before each page's code with `ipc` in scope (the host's bridge). */
@@ -84,6 +86,16 @@ async function fetchFromDevServer(
       headers[name] = value;
   });
   return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
+}
+
+async function readIcon(path: string): Promise<AppResponse | null> {
+  const body = await readFile(path).catch(() => null);
+  if (!body) return null;
+  return {
+    status: 200,
+    headers: { 'Content-Type': mimeType(path), 'Content-Length': String(body.length) },
+    body,
+  };
 }
 
 function targetIdOf(target: Target): string {
@@ -351,11 +363,14 @@ export class ChromiumShell implements DesktopShell, WindowHost {
         ([name]) => name.toLowerCase() === 'range',
       )?.[1];
       const pathname = new URL(request.url).pathname;
-      const response = pathname.startsWith(PAGE_DIALOG_PREFIX)
+      let response = pathname.startsWith(PAGE_DIALOG_PREFIX)
         ? pageDialogAsset(pathname)
         : this.options.devServerUrl
           ? await fetchFromDevServer(this.options.devServerUrl, request.url, rangeHeader)
           : await readAppResponse(this.options.uiFolder, request.url, rangeHeader);
+      if (!response && pathname === '/favicon.ico' && this.options.iconPath) {
+        response = await readIcon(this.options.iconPath);
+      }
       if (!response) {
         if (isDocument) {
           // Reported before the browser's own, more general failure of the navigation.
@@ -452,8 +467,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       }
       return initial;
     }
-    const opener = this.pickOpener();
-    if (!opener) throw new Error('No window is left to open a new one from');
+    const openers = this.liveWindows();
+    if (openers.length === 0) throw new Error('No window is left to open a new one from');
     const token = randomBytes(12).toString('hex');
     this.pendingTokens.add(token);
     try {
@@ -461,10 +476,19 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       const created = browser.waitForTarget((target) => target.url() === url, { timeout: 10_000 });
       const features = `popup,noopener,noreferrer,width=${options.width},height=${options.height},left=${left},top=${top}`;
       const receiver = JSON.stringify(this.receiverName);
-      await opener.evaluate(
-        `(globalThis[${receiver}] ? globalThis[${receiver}].open(${JSON.stringify(url)}, ${JSON.stringify(features)}) : (window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}), true))`,
-        true,
-      );
+      const expression = `(globalThis[${receiver}] ? globalThis[${receiver}].open(${JSON.stringify(url)}, ${JSON.stringify(features)}) : (window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}), true))`;
+      // Any live page can open the window; one that is going away right now passes to the next.
+      let opened = false;
+      for (const opener of openers) {
+        try {
+          await opener.evaluate(expression, true);
+          opened = true;
+          break;
+        } catch {
+          // try the next window
+        }
+      }
+      if (!opened) throw new Error('No window could open a new one');
       const target = await created;
       this.claimed.add(target);
       // Chromium clamps and sometimes ignores the features; place the window exactly.
@@ -482,11 +506,18 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     }
   }
 
+  /** Windows that are neither closed nor closing, the focused one first. */
+  private liveWindows(): ChromiumWindow[] {
+    const live = [...this.windows.values()].filter(
+      (window) => !window.isDestroyed() && !window.isClosing(),
+    );
+    const focused = live.findIndex((window) => window.id === this.focusedId);
+    if (focused > 0) live.unshift(...live.splice(focused, 1));
+    return live;
+  }
+
   private pickOpener(): ChromiumWindow | null {
-    const focused = this.focusedId !== null ? this.windows.get(this.focusedId) : undefined;
-    if (focused && !focused.isDestroyed()) return focused;
-    for (const window of this.windows.values()) if (!window.isDestroyed()) return window;
-    return null;
+    return this.liveWindows()[0] ?? null;
   }
 
   getAllWindows(): ShellWindow[] {

@@ -184,6 +184,24 @@ if (isTop) {
   window.addEventListener('resize', () => {
     try { send(['resize', 0, '', [window.outerWidth, window.outerHeight]]); } catch {}
   });
+  // A file dropped where the page takes none would otherwise replace the app with the file.
+  window.addEventListener('dragover', (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (event) => {
+    if (!event.defaultPrevented) event.preventDefault();
+  });
+  // The browser's own page menu (back, save as, view source) has no place in the app; text keeps
+  // its edit menu.
+  window.addEventListener('contextmenu', (event) => {
+    if (event.defaultPrevented) return;
+    const target = event.target instanceof Element ? event.target : null;
+    const editable = target && target.closest('input, textarea, [contenteditable=""], [contenteditable="true"]');
+    const selected = String(window.getSelection() ?? '') !== '';
+    if (!editable && !selected) event.preventDefault();
+  });
   document.addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
     if (!link || event.defaultPrevented) return;

@@ -86,6 +86,7 @@ export class ChromiumWindow implements ShellWindow {
   private flushScheduled = false;
   private inFlight: Promise<unknown> = Promise.resolve();
   private destroyed = false;
+  private closing = false;
   private loading = false;
   private readyShown = false;
   private visible: boolean;
@@ -486,6 +487,7 @@ export class ChromiumWindow implements ShellWindow {
 
   destroy(): void {
     if (this.destroyed) return;
+    this.closing = true;
     this.expectUnload = true;
     void this.host
       .browserSend('Target.closeTarget', { targetId: this.targetId })
@@ -510,6 +512,11 @@ export class ChromiumWindow implements ShellWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** Closing was asked for and the browser has not yet confirmed it. */
+  isClosing(): boolean {
+    return this.closing;
   }
 
   // ---- placement and state ----
