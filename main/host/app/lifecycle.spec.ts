@@ -14,7 +14,13 @@ import { createSteam, type SteamClient } from '../achievements/index.js';
 import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
 import { openSettingsStore } from '../settings/index.js';
 import { CONTENT_SECURITY_POLICY } from './csp.js';
-import { LOCALES_DIR, RecordingTray, openTempStore, type TempStore } from './host-fixtures.js';
+import {
+  LOCALES_DIR,
+  RecordingTray,
+  findMenuItem,
+  openTempStore,
+  type TempStore,
+} from './host-fixtures.js';
 import { startApp, type App, type AppDeps } from './lifecycle.js';
 
 /** A fake shell that also writes the calls whose order matters into one timeline. */
@@ -371,6 +377,43 @@ describe('application events', () => {
       expect(shell.quitCount).toBe(quits);
     });
   }
+});
+
+describe('pieces working together', () => {
+  it('the tray follows the main window from start-up through closing and recreation', async () => {
+    // On macOS the process outlives its last window.
+    const { app, shell } = await start({ platform: 'darwin' });
+    const tray = shell.tray as RecordingTray;
+    const first = mainOf(app);
+    first.finishLoad();
+    tray.fire('click');
+    expect(first.isVisible()).toBe(false);
+    app?.store.set('minimizeToTray', false);
+    first.userClose();
+    const show = () =>
+      findMenuItem(app?.tray.getTrayMenu() ?? [], 'Show Main Window')?.click?.(null);
+    app?.store.set('language', 'en');
+    show();
+    expect(shell.callsOf('createWindow')).toHaveLength(1);
+    shell.emit('second-instance', [], '/');
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = mainOf(app);
+    second.finishLoad();
+    second.hide();
+    show();
+    expect(second.isVisible()).toBe(true);
+  });
+
+  it('a language change from a page switches the menus and the window titles', async () => {
+    const { app, shell } = await start();
+    await app?.windows.createProgressWindow();
+    app?.store.set('language', 'de');
+    expect(shell.menu?.[0]?.label).toBe('Funktionen');
+    expect(findMenuItem(app?.tray.getTrayMenu() ?? [], 'Organisieren')).toBeDefined();
+    expect(app?.state.progressWindow?.getTitle()).toBe('Fortschritt');
+    app?.store.set('language', 'en');
+    expect(shell.menu?.[0]?.label).toBe('Features');
+  });
 });
 
 describe('quit', () => {
