@@ -44,6 +44,15 @@ export class RecordingTray implements Tray {
   }
 }
 
+/** The entries that open a screen of the main window, by their English label, with its route. */
+export const SCREEN_ENTRIES: readonly (readonly [label: string, route: string])[] = [
+  ['Organize', '/organize'],
+  ['Find Duplicates', '/deduplicate'],
+  ['Clean Filenames', '/filename'],
+  ['Find Related', '/absorb'],
+  ['Settings', '/settings'],
+];
+
 /** Finds a menu entry by its label, at any depth. */
 export function findMenuItem(items: readonly MenuItem[], label: string): MenuItem | undefined {
   for (const item of items) {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../shell/fake-shell.js';
 import type { MenuItem } from '../../shell/types.js';
-import { findMenuItem, useTexts } from '../app/host-fixtures.js';
+import { SCREEN_ENTRIES, findMenuItem, useTexts } from '../app/host-fixtures.js';
 import { createHostState, type HostState } from '../app/state.js';
 import { createMemoryLogger } from '../log/index.js';
 import { createApplicationMenu, type ApplicationMenu } from './application-menu.js';
@@ -124,15 +124,10 @@ describe('application menu', () => {
     host.state.mainWindow = main;
     main.hide();
     main.calls.length = 0;
-    const routes: [string, string][] = [
-      ['Organize', '/organize'],
-      ['Find Duplicates', '/deduplicate'],
-      ['Clean Filenames', '/filename'],
-      ['Find Related', '/absorb'],
-      ['Settings', '/settings'],
-    ];
-    for (const [label] of routes) host.shell.clickMenuItem(label, progress);
-    expect(main.sent).toEqual(routes.map(([, route]) => ({ channel: 'navigate', args: [route] })));
+    for (const [label] of SCREEN_ENTRIES) host.shell.clickMenuItem(label, progress);
+    expect(main.sent).toEqual(
+      SCREEN_ENTRIES.map(([, route]) => ({ channel: 'navigate', args: [route] })),
+    );
     expect(progress.sent).toEqual([]);
     expect(main.calls).toEqual([]);
     expect(main.isVisible()).toBe(false);

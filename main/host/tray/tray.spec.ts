@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../shell/fake-shell.js';
 import {
   RecordingTray,
+  SCREEN_ENTRIES,
   findMenuItem,
   openTempStore,
   useTexts,
@@ -182,15 +183,10 @@ describe('tray menu', () => {
   it('screen entries show and focus the main window and then push the route', async () => {
     const { main, click } = await withMenu();
     main.hide();
-    const routes: [string, string][] = [
-      ['Organize', '/organize'],
-      ['Find Duplicates', '/deduplicate'],
-      ['Clean Filenames', '/filename'],
-      ['Find Related', '/absorb'],
-      ['Settings', '/settings'],
-    ];
-    for (const [label] of routes) click(label);
-    expect(main.sent).toEqual(routes.map(([, route]) => ({ channel: 'navigate', args: [route] })));
+    for (const [label] of SCREEN_ENTRIES) click(label);
+    expect(main.sent).toEqual(
+      SCREEN_ENTRIES.map(([, route]) => ({ channel: 'navigate', args: [route] })),
+    );
     expect(main.isVisible()).toBe(true);
     expect(main.isFocused()).toBe(true);
   });
