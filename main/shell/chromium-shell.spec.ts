@@ -135,6 +135,12 @@ describe('messaging', () => {
       'plain text',
     ],
     ['an answer that cannot be encoded', () => () => 1, 'The answer cannot be sent to the page'],
+    // one protocol message that large would end the browser
+    [
+      'an answer too large for the pipe',
+      () => 'x'.repeat(49 * 1024 * 1024),
+      'The answer is too large',
+    ],
   ])('rejects with the handler message for %s', async (_name, handler, message) => {
     const channel = `fail-${message.length}`;
     shell.handle(channel, handler);
@@ -143,7 +149,7 @@ describe('messaging', () => {
       `testIpc.invoke(${JSON.stringify(channel)}).then(() => null, (e) => ({ isError: e instanceof Error, message: e.message }))`,
     );
     expect(result.isError).toBe(true);
-    if (message.startsWith('The answer')) expect(result.message).toContain(message);
+    if (message.startsWith('The answer ')) expect(result.message).toContain(message);
     else expect(result.message).toBe(message);
   });
 

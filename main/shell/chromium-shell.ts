@@ -267,23 +267,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     const executablePath = this.options.browserPath ?? findBrowser(this.platform);
     const profileDir = join(this.dataDir, 'browser-profile');
     await mkdir(profileDir, { recursive: true, mode: 0o700 });
-    const browser = await puppeteer.launch({
-      executablePath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: browserArguments({
-        profileDir,
-        headless: this.headless,
-        // The first page is data: so the app origin is never requested before interception.
-        startUrl: 'data:text/html,<title>Vandrel</title>',
-        isRoot: process.getuid?.() === 0,
-        devTools: this.options.devTools === true,
-      }),
-    });
+    const browser = await this.startBrowser(executablePath, profileDir);
     const session = await browser.target().createCDPSession();
     session.on('Fetch.requestPaused', (event) => void this.onRequest(event));
     await session.send('Fetch.enable', {
@@ -303,6 +287,37 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       }
       for (const window of [...this.windows.values()]) window.markDestroyed();
     });
+  }
+
+  /**
+   * A browser left by a crashed run holds the profile for up to a few seconds after the pipe
+   * closed; a start in that time fails, so it is tried again.
+   */
+  private async startBrowser(executablePath: string, profileDir: string): Promise<Browser> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await puppeteer.launch({
+          executablePath,
+          pipe: true,
+          ignoreDefaultArgs: true,
+          defaultViewport: null,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+          args: browserArguments({
+            profileDir,
+            headless: this.headless,
+            // The first page is data: so the app origin is never requested before interception.
+            startUrl: 'data:text/html,<title>Vandrel</title>',
+            isRoot: process.getuid?.() === 0,
+            devTools: this.options.devTools === true,
+          }),
+        });
+      } catch (error) {
+        if (attempt >= 3) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+    }
   }
 
   browserSend<T>(method: string, params?: object): Promise<T> {

@@ -64,6 +64,10 @@ export function netErrorCode(name: string): number {
 
 /** Pushes and replies go out in batches; one evaluation carries at most this many messages. */
 const BATCH = 500;
+/** One evaluation carries at most about this many characters (the pipe's capacity is 100 MiB). */
+const BATCH_CHARS = 8 * 1024 * 1024;
+/** A single message above this would endanger the browser; it is refused instead. */
+export const MAX_MESSAGE_CHARS = 48 * 1024 * 1024;
 
 interface ContextInfo {
   origin: string;
@@ -337,6 +341,14 @@ export class ChromiumWindow implements ShellWindow {
         `The answer cannot be sent to the page: ${errorMessage(error)}`,
       ]);
     }
+    if (text.length > MAX_MESSAGE_CHARS) {
+      text = encodeForPage([
+        'reply',
+        id,
+        false,
+        `The answer is too large to send to the page (${Math.round(text.length / 1048576)} MB)`,
+      ]);
+    }
     this.enqueue(contextId, text);
     // A waiting page should not wait for the next turn; pushes queued before go out first.
     this.flushOutgoing();
@@ -374,6 +386,11 @@ export class ChromiumWindow implements ShellWindow {
         cause: error,
       });
     }
+    if (text.length > MAX_MESSAGE_CHARS) {
+      throw new Error(
+        `Cannot send '${channel}' to the page: ${Math.round(text.length / 1048576)} MB is too large`,
+      );
+    }
     if (this.appContext === null) this.waiting.push(text);
     else this.enqueue(this.appContext, text);
   }
@@ -404,14 +421,26 @@ export class ChromiumWindow implements ShellWindow {
     const receiver = JSON.stringify(this.host.receiverName);
     const sends: Promise<unknown>[] = [];
     for (const [contextId, texts] of this.outgoing) {
-      for (let at = 0; at < texts.length; at += BATCH) {
-        const chunk = texts.slice(at, at + BATCH);
-        const expression = `globalThis[${receiver}].receive([${chunk.map((text) => JSON.stringify(text)).join(',')}])`;
+      let chunk: string[] = [];
+      let chars = 0;
+      const sendChunk = () => {
+        if (chunk.length === 0) return;
+        const expression = `globalThis[${receiver}].receive([${chunk.join(',')}])`;
         // A context that went away (reload, close) drops what was meant for it.
         sends.push(
           session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined),
         );
+        chunk = [];
+        chars = 0;
+      };
+      for (const text of texts) {
+        const literal = JSON.stringify(text);
+        if (chunk.length >= BATCH || (chars > 0 && chars + literal.length > BATCH_CHARS))
+          sendChunk();
+        chunk.push(literal);
+        chars += literal.length;
       }
+      sendChunk();
     }
     this.outgoing.clear();
     this.inFlight = Promise.all([this.inFlight, ...sends]);
