@@ -2,8 +2,7 @@
 // missing or older than the lockfile, and the Debian packages the app or its tests need.
 // Node built-ins only: this runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,16 +17,18 @@ const DEBIAN_PACKAGES = [
   { name: 'libheif-examples', command: 'heif-enc', when: 'test' },
 ];
 
-function lockHash() {
-  return createHash('sha256')
-    .update(readFileSync(join(root, 'package-lock.json')))
-    .digest('hex');
+/**
+ * npm records what it installed in node_modules/.package-lock.json; the tree is stale when that
+ * record is missing or older than the lockfile (a fresh clone, or a pull that changed packages).
+ */
+function nodeModulesAreCurrent() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return false;
+  return statSync(installed).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
 }
 
 function ensureNodeModules() {
-  const marker = join(root, 'node_modules', '.vandrel-lock-hash');
-  const wanted = lockHash();
-  if (existsSync(marker) && readFileSync(marker, 'utf8').trim() === wanted) return;
+  if (nodeModulesAreCurrent()) return;
   console.log('Installing npm packages (npm ci)...');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], {
@@ -39,7 +40,6 @@ function ensureNodeModules() {
     console.error('npm ci failed; see the output above.');
     process.exit(result.status ?? 1);
   }
-  writeFileSync(marker, wanted + '\n');
 }
 
 function hasCommand(command) {
