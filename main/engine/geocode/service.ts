@@ -2,7 +2,7 @@ import type { GpsCoordinates } from '../../../common/metadata.js';
 
 /** The public Nominatim reverse API. */
 export const DEFAULT_SERVICE_URL = 'https://nominatim.openstreetmap.org';
-export const USER_AGENT = 'Vandrel/1.0 (https://vandrel.korvane.com)';
+export const USER_AGENT = 'Vandrel/1.0 (https://vandrel.example)';
 /** The public service allows one request per second per application and blocks faster clients. */
 export const DEFAULT_MIN_INTERVAL_MS = 1_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
