@@ -1,3 +1,4 @@
+import type { SteamStats } from '../../../common/channels.js';
 import type { UsageStatistics } from '../../../common/statistics.js';
 import { checkAllAchievements } from './milestones.js';
 import { SteamAchievements, SteamStatNames, type Steam } from './steam.js';
@@ -6,13 +7,6 @@ import { SteamAchievements, SteamStatNames, type Steam } from './steam.js';
 export interface MilestoneKeeper {
   getData(): UsageStatistics;
   addUnlockedAchievements(ids: readonly string[]): Promise<void>;
-}
-
-export interface SteamStats {
-  totalOrganizedFiles: number;
-  totalDuplicatesRemoved: number;
-  totalFilenamePurged: number;
-  totalRawMatched: number;
 }
 
 /** The handlers of the "steam:" channels, ready to be registered. None fails. */

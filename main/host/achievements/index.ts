@@ -13,5 +13,5 @@ export {
   runMilestoneCheck,
   type MilestoneKeeper,
   type SteamHandlers,
-  type SteamStats,
 } from './handlers.js';
+export type { SteamStats } from '../../../common/channels.js';
