@@ -1,7 +1,7 @@
 // Facts about the running application that the host asks the shell for.
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'Vandrel';
@@ -18,7 +18,7 @@ export function userDataPath(
   home: string = homedir(),
 ): string {
   if (platform === 'win32') {
-    return join(envFolder(env.APPDATA) ?? join(home, 'AppData', 'Roaming'), APP_NAME);
+    return win32.join(envFolder(env.APPDATA) ?? win32.join(home, 'AppData', 'Roaming'), APP_NAME);
   }
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
   return join(envFolder(env.XDG_CONFIG_HOME) ?? join(home, '.config'), APP_NAME);
