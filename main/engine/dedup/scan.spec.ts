@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { DeduplicateOptions, DeduplicateProgress } from '../../../common/dedup.js';
 import { buildFileFilter, findDuplicates, groupByHash, groupBySize } from './scan.js';
+import { HashPool } from './hash-pool.js';
 import { processDuplicates } from './groups.js';
 
 let src: string;
@@ -65,16 +66,39 @@ describe('size and hash buckets', () => {
 
     const quick: number[] = [];
     const full: number[] = [];
+    // A candidate deleted since the size stage drops out silently.
     const buckets = await groupByHash(
-      [same1, same2, middle],
+      [same1, same2, middle, path.join(src, 'deleted.bin')],
       (done) => quick.push(done),
       (done) => full.push(done),
     );
     expect([...buckets.values()]).toEqual([[same1, same2].sort()]);
     expect([quick, full]).toEqual([
-      [1, 2, 3],
+      [1, 2, 3, 4],
       [1, 2, 3],
     ]);
+  });
+
+  it('buckets alike on hashing threads, with progress for every file', async () => {
+    const files = [
+      await put('p/a.bin', pattern(40_000)),
+      await put('p/b.bin', pattern(40_000)),
+      await put('p/c.bin', pattern(40_000, 20_000, 7)),
+      await put('p/d.bin', pattern(100)),
+      await put('p/e.bin', pattern(100)),
+      path.join(src, 'p', 'gone.bin'),
+    ];
+    const pool = await HashPool.start(2);
+    expect(pool).not.toBeNull();
+    try {
+      const seen: string[] = [];
+      const threaded = await groupByHash(files, (_d, _t, p) => seen.push(p), undefined, pool);
+      expect([...threaded]).toEqual([...(await groupByHash(files))]);
+      expect(threaded.size).toBe(2);
+      expect(seen.sort()).toEqual([...files].sort());
+    } finally {
+      await pool?.close();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { realpath, stat } from 'node:fs/promises';
+import { stat, type Stats } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { isImageFile, isVideoFile } from '../../../common/media-types.js';
 import { DeduplicateMethod, FileTypeFilter } from '../../../common/value-sets.js';
 import {
@@ -14,6 +15,7 @@ import { calculateMD5, calculateQuickHash } from '../hashing/index.js';
 import { scanFiles } from '../scan/index.js';
 import { buildGroup, emptyDeduplicateResult } from './groups.js';
 import { findSimilarImageGroups, type StageCallback } from './similar.js';
+import { HashPool, type HashKind } from './hash-pool.js';
 
 export const STAT_CONCURRENCY = 32;
 export const QUICK_HASH_CONCURRENCY = 16;
@@ -35,11 +37,20 @@ export function buildFileFilter(filter: string | undefined): (filePath: string) 
 
 const byPath = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+/** fs.stat through its callback: about twice as fast as the promise API on 50,000 files. */
+function statFile(filePath: string): Promise<Stats> {
+  return new Promise((resolve, reject) => {
+    stat(filePath, (error, stats) => (error ? reject(error) : resolve(stats)));
+  });
+}
+
 interface SizeStage {
   /** Size to paths, buckets of two or more, one path per file. */
   buckets: Map<number, string[]>;
   /** Device and inode of every path that could be read. */
   identities: Map<string, string>;
+  /** Bytes of the files in the buckets. */
+  candidateBytes: number;
 }
 
 /**
@@ -55,7 +66,7 @@ async function sizeStage(
     paths,
     async (filePath) => {
       try {
-        const info = await stat(filePath);
+        const info = await statFile(filePath);
         return info.isFile() ? { size: info.size, id: `${info.dev}:${info.ino}` } : null;
       } catch {
         return null;
@@ -80,8 +91,13 @@ async function sizeStage(
     else all.set(entry.size, [filePath]);
   }
   const buckets = new Map<number, string[]>();
-  for (const [size, members] of all) if (members.length >= 2) buckets.set(size, members);
-  return { buckets, identities };
+  let candidateBytes = 0;
+  for (const [size, members] of all) {
+    if (members.length < 2) continue;
+    buckets.set(size, members);
+    candidateBytes += size * members.length;
+  }
+  return { buckets, identities, candidateBytes };
 }
 
 /** Size buckets of two or more files; a file that cannot be read drops out uncounted. */
@@ -92,15 +108,29 @@ export async function groupBySize(
   return (await sizeStage(paths, onProgress)).buckets;
 }
 
-/** Buckets the paths by the digest `hashOf` gives, members in path order; failures drop out. */
-async function bucketBy(
+/** Digests in input order, null where a file could not be read. */
+async function digests(
   paths: readonly string[],
-  hashOf: (filePath: string) => Promise<string>,
+  kind: HashKind,
   concurrency: number,
+  pool: HashPool | null,
   onProgress?: StageCallback,
-): Promise<Map<string, string[]>> {
+): Promise<(string | null)[]> {
   let done = 0;
-  const hashes = await pMap(
+  const step = (filePath: string): void => onProgress?.(++done, paths.length, filePath);
+  if (pool) {
+    try {
+      // A thread's hash waits mostly on its own promise machinery, not on the disk (which sees
+      // at most the four requests of Node's I/O pool), so each keeps four times its share.
+      const perThread = Math.max(1, Math.round((concurrency * 4) / pool.size));
+      return await pool.hash(kind, paths, perThread, step);
+    } catch (error) {
+      console.warn('Hash threads failed, hashing in the core thread:', error);
+      done = 0;
+    }
+  }
+  const hashOf = kind === 'md5' ? calculateMD5 : (p: string) => calculateQuickHash(p);
+  return pMap(
     paths,
     async (filePath) => {
       try {
@@ -108,11 +138,22 @@ async function bucketBy(
       } catch {
         return null;
       } finally {
-        onProgress?.(++done, paths.length, filePath);
+        step(filePath);
       }
     },
     concurrency,
   );
+}
+
+/** Buckets the paths by digest, members in path order; files that fail drop out. */
+async function bucketBy(
+  paths: readonly string[],
+  kind: HashKind,
+  concurrency: number,
+  pool: HashPool | null,
+  onProgress?: StageCallback,
+): Promise<Map<string, string[]>> {
+  const hashes = await digests(paths, kind, concurrency, pool, onProgress);
   const buckets = new Map<string, string[]>();
   hashes.forEach((hash, i) => {
     if (hash == null) return;
@@ -124,20 +165,19 @@ async function bucketBy(
   return buckets;
 }
 
-/** Quick hash, then full MD5 of the files whose quick hash another file shares. */
+/**
+ * Quick hash, then full MD5 of the files whose quick hash another file shares. With a pool the
+ * digests are computed on its threads.
+ */
 export async function groupByHash(
   paths: readonly string[],
   onQuick?: StageCallback,
   onFull?: StageCallback,
+  pool: HashPool | null = null,
 ): Promise<Map<string, string[]>> {
-  const quick = await bucketBy(
-    paths,
-    (p) => calculateQuickHash(p),
-    QUICK_HASH_CONCURRENCY,
-    onQuick,
-  );
+  const quick = await bucketBy(paths, 'quick', QUICK_HASH_CONCURRENCY, pool, onQuick);
   const candidates = [...quick.values()].filter((m) => m.length >= 2).flat();
-  const full = await bucketBy(candidates, calculateMD5, FULL_HASH_CONCURRENCY, onFull);
+  const full = await bucketBy(candidates, 'md5', FULL_HASH_CONCURRENCY, pool, onFull);
   for (const [hash, members] of full) if (members.length < 2) full.delete(hash);
   return full;
 }
@@ -164,6 +204,13 @@ async function recycleInside(source: string, recycle: string | undefined): Promi
   }
   return null;
 }
+
+/** Below these the threads' start-up costs more than they save. */
+export const THREADS_MIN_FILES = 2_000;
+export const THREADS_MIN_BYTES = 256 * 1024 ** 2;
+
+const worthThreads = (files: number, bytes: number): boolean =>
+  files >= THREADS_MIN_FILES || bytes >= THREADS_MIN_BYTES;
 
 const pct = (done: number, total: number, span: number): number =>
   total > 0 ? Math.round((done / total) * span) : 0;
@@ -244,13 +291,17 @@ export async function findDuplicates(
     if (stopped()) return result;
 
     send(DeduplicatePhase.Hashing, candidates.length, 0, 15);
+    const pool = worthThreads(candidates.length, sizes.candidateBytes)
+      ? await HashPool.start()
+      : null;
     const hashBuckets = await groupByHash(
       candidates,
       (done, total, p) =>
         send(DeduplicatePhase.Hashing, total, done, 15 + pct(done, total, 20), path.basename(p)),
       (done, total, p) =>
         send(DeduplicatePhase.Hashing, total, done, 35 + pct(done, total, 15), path.basename(p)),
-    );
+      pool,
+    ).finally(() => pool?.close());
     if (stopped()) return result;
 
     const strategy = options.retentionStrategy;

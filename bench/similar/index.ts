@@ -1,0 +1,104 @@
+/**
+ * The similar-picture stage: difference hashes of 400 JPEGs of mixed sizes, 8 at a time (target
+ * at least 200 pictures per second), and the grouping of 50,000 hashes (target under 10 s).
+ * Run with `npx tsx bench/similar/index.ts`. sharp decodes on Node's thread pool, 4 threads unless
+ * UV_THREADPOOL_SIZE says more; with 4, "8 at a time" decodes only 4 at once.
+ */
+import { mkdtempSync, rmSync, statSync, statfsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { clusterHashes, findSimilarImageGroups } from '../../main/engine/dedup/index.js';
+
+const PICTURES = 400;
+const SIZES: [number, number][] = [
+  [640, 480],
+  [1600, 1200],
+  [3000, 2000],
+  [4000, 3000],
+];
+const HASHES = 50_000;
+const THRESHOLD = 10;
+
+async function makePictures(dir: string): Promise<string[]> {
+  // One noisy base per size, tinted and marked differently for each picture: noise as strong
+  // as a camera's fine detail keeps the files near the size of real photos.
+  const bases = await Promise.all(
+    SIZES.map(([width, height]) =>
+      sharp({
+        create: {
+          width,
+          height,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 25 },
+        },
+      })
+        .raw()
+        .toBuffer(),
+    ),
+  );
+  const files: string[] = [];
+  for (let i = 0; i < PICTURES; i++) {
+    const [width, height] = SIZES[i % SIZES.length] as [number, number];
+    const file = path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`);
+    const mark = {
+      create: { width: width >> 2, height: height >> 2, channels: 3 as const, background: '#000' },
+    };
+    await sharp(bases[i % SIZES.length] as Buffer, { raw: { width, height, channels: 3 } })
+      .tint({ r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 })
+      .composite([{ input: mark, left: (i * 13) % (width >> 1), top: (i * 7) % (height >> 1) }])
+      .jpeg({ quality: 85 })
+      .toFile(file);
+    files.push(file);
+  }
+  return files;
+}
+
+function randomHashes(count: number): bigint[] {
+  let state = 0x9e3779b9;
+  const next32 = (): bigint => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return BigInt(state >>> 0);
+  };
+  const hashes: bigint[] = [];
+  for (let i = 0; i < count; i++) {
+    // Every tenth hash is a near copy (two bits off) of the one before it.
+    const previous = hashes[i - 1];
+    hashes.push(
+      i % 10 === 9 && previous != null ? previous ^ 0b101n : (next32() << 32n) | next32(),
+    );
+  }
+  return hashes;
+}
+
+const { bavail, bsize } = statfsSync(os.tmpdir());
+if (bavail * bsize < 2 * 1024 ** 3) throw new Error(`Less than 2 GiB free in ${os.tmpdir()}`);
+const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-bench-similar-'));
+try {
+  const files = await makePictures(dir);
+  const megabytes = files.reduce((sum, file) => sum + statSync(file).size, 0) / 1024 ** 2;
+  const start = process.hrtime.bigint();
+  const { groups } = await findSimilarImageGroups(files, THRESHOLD);
+  const hashMs = Number(process.hrtime.bigint() - start) / 1e6;
+  const rate = (PICTURES / hashMs) * 1000;
+  console.log(
+    `difference hashes: ${PICTURES} JPEGs (${SIZES.map(([w, h]) => `${w}x${h}`).join(', ')}; ` +
+      `${(megabytes / PICTURES).toFixed(1)} MB on average), 8 at a time, ` +
+      `thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}`,
+  );
+  console.log(
+    `  ${hashMs.toFixed(0)} ms, ${rate.toFixed(0)} pictures/s (target 200), ${groups.size} groups`,
+  );
+
+  const hashes = randomHashes(HASHES);
+  const groupStart = process.hrtime.bigint();
+  const sets = clusterHashes(hashes, THRESHOLD);
+  const groupMs = Number(process.hrtime.bigint() - groupStart) / 1e6;
+  console.log(`grouping: ${HASHES} hashes, threshold ${THRESHOLD}`);
+  console.log(`  ${groupMs.toFixed(0)} ms (target 10000), ${sets.length} sets`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
