@@ -6,6 +6,7 @@ import type { OrganizeOptions, UnrecognizedFileDetail } from '../../common/organ
 import type { OrganizeConfiguration } from '../../common/presets.js';
 import { SCREEN_SETTINGS_KEYS } from './organize-screen.js';
 import {
+  isShown,
   mountScreen,
   presetStore,
   runResult,
@@ -101,6 +102,7 @@ describe('starting a run', () => {
     expect(Object.keys(options)[0]).toBe('sourcePath');
     expect(run.recordOrganizeStats.mock.calls).toEqual([[3, 4096]]);
     expect(toasts.success).toHaveBeenCalledWith('Abgeschlossen! 3 Dateien verarbeitet');
+    expect(isShown(document.querySelector('.review-dialog'))).toBe(true);
     expect(document.querySelector('.review-dialog')?.textContent).toContain('notes.txt');
     expect(startButton(screen.wrapper).attributes('disabled')).toBeUndefined();
   });
@@ -136,7 +138,7 @@ describe('starting a run', () => {
     expect(toasts[kind].mock.calls).toEqual([[text]]);
     expect(toasts.error).not.toHaveBeenCalled();
     expect(run.recordOrganizeStats).toHaveBeenCalledTimes(stats ? 1 : 0);
-    expect(document.querySelector('.review-dialog') != null).toBe(review);
+    expect(isShown(document.querySelector('.review-dialog'))).toBe(review);
   });
 
   it.each(['setConfig', 'openProgressWindow', 'startOrganize', 'recordOrganizeStats'] as const)(
@@ -155,7 +157,7 @@ describe('starting a run', () => {
       expect(toasts.error.mock.calls).toEqual([['Organization failed, please check the log']]);
       // The statistics come after the success toast; nothing after a failure is reached.
       expect(toasts.success).toHaveBeenCalledTimes(failing === 'recordOrganizeStats' ? 1 : 0);
-      expect(document.querySelector('.review-dialog')).toBeNull();
+      expect(isShown(document.querySelector('.review-dialog'))).toBe(false);
       expect(startButton(screen.wrapper).attributes('disabled')).toBeUndefined();
     },
   );
@@ -228,7 +230,7 @@ describe('starting a run', () => {
     await flushPromises();
     expect(toasts.success).toHaveBeenCalledWith('Completed! Processed 2 files');
     expect(run.recordOrganizeStats).toHaveBeenCalledWith(2, 10);
-    expect(document.querySelector('.review-dialog')).toBeNull();
+    expect(isShown(document.querySelector('.review-dialog'))).toBe(false);
   });
 });
 

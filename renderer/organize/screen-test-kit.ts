@@ -144,3 +144,11 @@ export async function mountScreen({
   await flushPromises();
   return { ...fake, wrapper, i18n, presets };
 }
+
+/** Whether an element and every element around it are shown (a closed dialog hides its overlay). */
+export function isShown(element: Element | null | undefined): boolean {
+  for (let at = element; at != null; at = at.parentElement) {
+    if ((at as HTMLElement).style?.display === 'none') return false;
+  }
+  return element != null;
+}
