@@ -30,10 +30,15 @@ afterEach(async () => {
 
 describe('autostart entry on Linux', () => {
   it('writes an Exec line that splits back into the same arguments', () => {
-    for (const args of [awkward, ['/usr/bin/vandrel'], ['a b', 'c\td', '"', '`x`', "it's"]]) {
+    for (const args of [
+      awkward,
+      ['/usr/bin/vandrel'],
+      ['a b', 'c\td', 'two\nlines', '"', '`x`', "it's"],
+    ]) {
       expect(parseExecLine(execLine(args))).toEqual(args);
     }
     expect(execLine(['/usr/bin/vandrel', '50%'])).toBe('/usr/bin/vandrel 50%%');
+    expect(execLine(['two\nlines'])).not.toContain('\n');
   });
 
   it('is written, read back with its hidden mark, and removed', async () => {

@@ -37,7 +37,12 @@ export function quoteExecArgument(arg: string): string {
       ? `"${percent.replace(/(["`$\\])/g, '\\$1')}"`
       : percent;
   // The value of a desktop entry key escapes backslashes once more.
-  return quoted.replace(/\\/g, '\\\\');
+  // ...and a value is one line, so line breaks take their escapes too.
+  return quoted
+    .replace(/\\/g, '\\\\')
+    .replace(/\n/g, '\\n')
+    .replace(/\r/g, '\\r')
+    .replace(/\t/g, '\\t');
 }
 
 export function execLine(command: string[]): string {
