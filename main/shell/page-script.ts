@@ -227,7 +227,6 @@ function acceleratorMatches(acc, event) {
   const mac = navigator.platform.startsWith('Mac');
   const primary = mac ? event.metaKey : event.ctrlKey;
   if (acc.primary !== primary) return false;
-  if (!mac && acc.primary === false && event.ctrlKey) return false;
   if (acc.shift !== event.shiftKey && !acc.shiftFree) return false;
   if (acc.alt !== event.altKey) return false;
   const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
