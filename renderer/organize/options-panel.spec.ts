@@ -43,7 +43,7 @@ async function mountPanel(
 
 /** Every `update:` event the panel sent, as [option, value]. */
 const changes = (wrapper: VueWrapper) =>
-  Object.entries(wrapper.emitted())
+  Object.entries(wrapper.emitted<unknown[]>())
     .filter(([name]) => name.startsWith('update:'))
     .flatMap(([name, calls]) => calls.map((args) => [name.slice('update:'.length), args[0]]));
 
@@ -249,7 +249,9 @@ describe('the advanced section', () => {
     {
       name: 'all 22 images selected: the header takes them all out',
       selected: [...MEDIA_EXTENSIONS],
-      expected: MEDIA_EXTENSIONS.filter((extension) => !IMAGE_EXTENSIONS.includes(extension)),
+      expected: MEDIA_EXTENSIONS.filter(
+        (extension) => !(IMAGE_EXTENSIONS as readonly string[]).includes(extension),
+      ),
     },
     {
       name: '21 images selected: the header appends the missing one at the end',
