@@ -9,6 +9,22 @@ import { installColourScheme, installFakeDesktopApi } from './fake-desktop-api.j
 import { createAppI18n } from './i18n/index.js';
 import { createAppRouter, routes } from './routes.js';
 
+// The operation screens talk to the core as soon as they mount; these tests are about the root's
+// frame, so those screens are stand-ins (the Settings screen stays real).
+vi.mock('./organize/Vandrel.vue', () => stubScreen('Vandrel'));
+vi.mock('./organize/OrganizeProgress.vue', () => stubScreen('OrganizeProgress'));
+vi.mock('./organize/QuickOrganizeWindow.vue', () => stubScreen('QuickOrganizeWindow'));
+vi.mock('./tools/Deduplicate.vue', () => stubScreen('Deduplicate'));
+vi.mock('./tools/FilenameCleaner.vue', () => stubScreen('FilenameCleaner'));
+vi.mock('./tools/Absorb.vue', () => stubScreen('Absorb'));
+
+async function stubScreen(name: string) {
+  const { defineComponent, h } = await import('vue');
+  return {
+    default: defineComponent({ name, render: () => h('div', { class: 'screen-stub' }, name) }),
+  };
+}
+
 async function mountApp(startPath = '/organize', startLocale = 'en') {
   const router = createAppRouter(createMemoryHistory());
   const i18n = createAppI18n(startLocale);
