@@ -1,0 +1,92 @@
+import { mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import ElementPlus, { ElMessage, ElMessageBox } from 'element-plus';
+import type { MessageBoxData } from 'element-plus';
+import { vi } from 'vitest';
+import type { Component } from 'vue';
+import type { DesktopApi } from '../desktop-api.js';
+import { installFakeDesktopApi } from '../fake-desktop-api.js';
+import { createAppI18n } from '../i18n/index.js';
+
+/**
+ * One pushed progress event of the page: `subscribe` adds a callback as the bridge does, `remove`
+ * drops them all, `push` delivers a record. `log` records the order of subscriptions, removals
+ * and the requests a test appends to it.
+ */
+export function progressChannel<T>(log: string[], name: string) {
+  const listeners: ((record: T) => void)[] = [];
+  return {
+    listeners,
+    subscribe: vi.fn((callback: (record: T) => void) => {
+      log.push(`subscribe ${name}`);
+      listeners.push(callback);
+    }),
+    remove: vi.fn(() => {
+      log.push(`remove ${name}`);
+      listeners.length = 0;
+    }),
+    push: (record: T) => [...listeners].forEach((listener) => listener(record)),
+  };
+}
+
+/** A request answered when the test says so. */
+export function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Spies on the three toast kinds; nothing is drawn. */
+export function spyToasts() {
+  const close = () => ({ close() {} });
+  return {
+    success: vi.spyOn(ElMessage, 'success').mockImplementation(close),
+    warning: vi.spyOn(ElMessage, 'warning').mockImplementation(close),
+    error: vi.spyOn(ElMessage, 'error').mockImplementation(close),
+  };
+}
+
+/** Answers every confirm box with the given choices in turn. */
+export function answerConfirms(...choices: ('confirm' | 'cancel')[]) {
+  return vi
+    .spyOn(ElMessageBox, 'confirm')
+    .mockImplementation(() =>
+      (choices.shift() ?? 'cancel') === 'confirm'
+        ? Promise.resolve('confirm' as unknown as MessageBoxData)
+        : Promise.reject('cancel'),
+    );
+}
+
+const mounted: VueWrapper[] = [];
+
+/** Mounts a tool screen over the fake bridge, in English unless told otherwise. */
+export function mountTool(
+  component: Component,
+  stored: Record<string, unknown>,
+  overrides: Partial<DesktopApi>,
+  locale = 'en',
+) {
+  const fake = installFakeDesktopApi(stored, overrides);
+  const wrapper = mount(component, {
+    global: { plugins: [createAppI18n(locale), ElementPlus] },
+    attachTo: document.body,
+  });
+  mounted.push(wrapper);
+  return { ...fake, wrapper };
+}
+
+/** Unmounts what is still shown, as leaving the screen would; call in afterEach. */
+export function unmountTools(): void {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
+}
+
+/** Leaves one screen during a test. */
+export function leave(wrapper: VueWrapper): void {
+  const at = mounted.indexOf(wrapper);
+  if (at >= 0) mounted.splice(at, 1);
+  wrapper.unmount();
+}
