@@ -52,8 +52,26 @@ function fakeBridge(stored: Record<string, unknown>) {
     removeNavigateListener: () => (navigate.length = 0),
     onConfigChanged: () => () => {},
   };
+  // Every other method answers neutrally: subscriptions and removals do nothing, lists are
+  // empty, other requests answer null.
+  const neutral = (name: string) => {
+    if (/^(on[A-Z]|remove[A-Z].*Listeners?$)/.test(name)) return () => {};
+    if (/^(getAll|list)|s$/.test(name)) return async () => [];
+    return async () => null;
+  };
+  const group = () =>
+    new Proxy({} as Record<string, unknown>, {
+      get: (_target, name) => (typeof name === 'string' ? neutral(name) : undefined),
+    });
+  const complete = new Proxy(api as Record<string, unknown>, {
+    get(target, name) {
+      if (typeof name !== 'string' || name in target) return target[name as string];
+      if (name === 'configuration' || name === 'steam') return group();
+      return neutral(name);
+    },
+  });
   Object.assign(globalThis, {
-    desktopApi: api,
+    desktopApi: complete,
     pushNavigate: (r: string) => navigate.forEach((f) => f(r)),
   });
 }
