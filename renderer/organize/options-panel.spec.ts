@@ -170,9 +170,7 @@ describe('the custom pattern', () => {
   };
   const dialog = () => document.querySelector('.custom-path-dialog');
   const patternInput = () =>
-    document.querySelector<HTMLInputElement>(
-      '.custom-path-dialog [data-input="customPath"] input',
-    ) ?? document.querySelector<HTMLInputElement>('.custom-path-dialog input');
+    document.querySelector<HTMLInputElement>('.custom-path-dialog input[data-input="customPath"]');
 
   it('opens with the stored pattern, and OK sets the style, reports and stores the pattern', async () => {
     const { wrapper, api } = await mountPanel({}, { customPathStyle: 'yyyy\\MM\\dd' });
