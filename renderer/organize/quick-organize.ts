@@ -1,0 +1,273 @@
+import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import { useI18n } from 'vue-i18n';
+import type { USBDeviceInfo } from '../../common/devices.js';
+import { desktopApi } from '../desktop-api.js';
+
+/** Seconds before the pop-up acts on its own. */
+export const DEFAULT_COUNTDOWN = 10;
+/** Seconds for a device whose remembered preset organizes automatically. */
+export const KNOWN_DEVICE_COUNTDOWN = 7;
+
+/** What the card asks the window to organize. */
+export interface QuickOrganizeRequest {
+  configId: string;
+  autoOrganize: boolean;
+}
+
+export interface QuickOrganizeCardProps {
+  visible: boolean;
+  device: USBDeviceInfo | null;
+  mediaCount: number;
+  isDarkTheme: boolean;
+}
+
+export interface QuickOrganizeCardEmit {
+  (event: 'close'): void;
+  (event: 'organize', request: QuickOrganizeRequest): void;
+  (event: 'openOrganizeScreen'): void;
+}
+
+/** A stored map from device id to a value; anything else read from the store counts as empty. */
+async function readDeviceMap(key: 'deviceConfigs' | 'deviceAutoApply') {
+  const value = await desktopApi().getConfig(key, {});
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? { ...(value as Record<string, unknown>) }
+    : {};
+}
+
+/**
+ * The pop-up card: the presets usable on the device, the remembered choice, and a countdown that
+ * either organizes with the selected preset (auto-organize ticked) or dismisses the pop-up. The
+ * user's first interaction stops the countdown; ticking auto-organize starts a fresh one.
+ */
+export function useQuickOrganizeCard(props: QuickOrganizeCardProps, emit: QuickOrganizeCardEmit) {
+  const { t } = useI18n();
+
+  const configList = ref<{ id: string; name: string }[]>([]);
+  const selectedConfigId = ref<string | null>(null);
+  const autoOrganize = ref(false);
+  const countdown = ref(DEFAULT_COUNTDOWN);
+  const userInteracted = ref(false);
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let started = false;
+  let ended = false;
+
+  const isKnownDevice = computed(
+    () => props.device !== null && selectedConfigId.value !== null && configList.value.length > 0,
+  );
+
+  function stopCountdown(): void {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  }
+
+  function startCountdown(): void {
+    stopCountdown();
+    userInteracted.value = false;
+    countdown.value =
+      autoOrganize.value && isKnownDevice.value ? KNOWN_DEVICE_COUNTDOWN : DEFAULT_COUNTDOWN;
+    timer = setInterval(() => {
+      countdown.value--;
+      if (countdown.value > 0) return;
+      stopCountdown();
+      if (autoOrganize.value && selectedConfigId.value !== null) {
+        emit('organize', { configId: selectedConfigId.value, autoOrganize: true });
+      } else {
+        emit('close');
+      }
+    }, 1000);
+  }
+
+  async function loadConfigurations(device: USBDeviceInfo): Promise<void> {
+    try {
+      const presets = await desktopApi().configuration.getForDevice(device.mountPath);
+      configList.value = presets.map(({ id, name }) => ({ id, name }));
+      const remembered = (await readDeviceMap('deviceConfigs'))[device.id];
+      if (configList.value.some((preset) => preset.id === remembered)) {
+        selectedConfigId.value = remembered as string;
+        autoOrganize.value = (await readDeviceMap('deviceAutoApply'))[device.id] === true;
+      } else if (configList.value.length > 0) {
+        selectedConfigId.value = configList.value[0]!.id;
+      }
+    } catch {
+      // What was set so far stays; the user can still pick a preset or ignore.
+    }
+  }
+
+  // The device is read once; the card starts its countdown when it is first shown.
+  watch(
+    () => props.visible && props.device !== null,
+    async (shown) => {
+      if (!shown || started || props.device === null) return;
+      started = true;
+      await loadConfigurations(props.device);
+      if (!ended) startCountdown();
+    },
+    { immediate: true },
+  );
+
+  function onUserInteraction(): void {
+    if (userInteracted.value) return;
+    userInteracted.value = true;
+    stopCountdown();
+  }
+
+  function onAutoOrganizeChanged(value: boolean | string | number): void {
+    autoOrganize.value = value === true;
+    if (autoOrganize.value) startCountdown();
+    else onUserInteraction();
+  }
+
+  function handleClose(): void {
+    onUserInteraction();
+    stopCountdown();
+    emit('close');
+  }
+
+  function handleOrganize(): void {
+    onUserInteraction();
+    stopCountdown();
+    if (selectedConfigId.value === null) return;
+    emit('organize', { configId: selectedConfigId.value, autoOrganize: autoOrganize.value });
+  }
+
+  function handleCreateConfig(): void {
+    onUserInteraction();
+    stopCountdown();
+    emit('openOrganizeScreen');
+  }
+
+  const organizeButtonText = computed(() => {
+    if (selectedConfigId.value === null) return t('quickOrganize.noAvailableConfig');
+    if (autoOrganize.value && !userInteracted.value) return t('quickOrganize.organizeNow');
+    return t('quickOrganize.startOrganize');
+  });
+
+  const ignoreButtonText = computed(() => {
+    if (userInteracted.value || countdown.value === 0) return t('quickOrganize.ignore');
+    const seconds = countdown.value;
+    return autoOrganize.value && selectedConfigId.value !== null
+      ? t('quickOrganize.cancelAutoCountdown', { seconds })
+      : t('quickOrganize.ignoreCountdown', { seconds });
+  });
+
+  onBeforeUnmount(() => {
+    ended = true;
+    stopCountdown();
+  });
+
+  return {
+    configList,
+    selectedConfigId,
+    autoOrganize,
+    countdown,
+    organizeButtonText,
+    ignoreButtonText,
+    onUserInteraction,
+    onAutoOrganizeChanged,
+    handleClose,
+    handleOrganize,
+    handleCreateConfig,
+  };
+}
+
+/**
+ * The pop-up window: fetches the device once, remembers the chosen preset and auto-organize
+ * choice per device, opens the progress window and hands the run to the core.
+ */
+export function useQuickOrganizeWindow() {
+  const device = ref<USBDeviceInfo | null>(null);
+  const mediaCount = ref(0);
+  const isDarkTheme = ref(false);
+  // A press while the settings writes and the progress window are still under way would send a
+  // second run; only one start is handled at a time.
+  let starting = false;
+
+  async function loadTheme(): Promise<void> {
+    try {
+      isDarkTheme.value = Boolean(await desktopApi().getConfig('darkTheme', false));
+    } catch {
+      return;
+    }
+    if (isDarkTheme.value) {
+      document.documentElement.classList.add('dark');
+      document.body.classList.add('dark-theme');
+    }
+  }
+
+  async function loadDevice(): Promise<void> {
+    try {
+      const info = await desktopApi().getNotificationDeviceInfo();
+      if (info) {
+        device.value = info.device;
+        mediaCount.value = info.fileCount;
+        return;
+      }
+    } catch (error) {
+      console.error('Failed to read the device:', error);
+      return;
+    }
+    // The core holds no device for a pop-up it has closed or never meant to show: nothing to offer.
+    closeWindow();
+  }
+
+  function closeWindow(): void {
+    desktopApi()
+      .closeNotificationWindow()
+      .catch((error: unknown) => console.error('Failed to close the pop-up:', error));
+  }
+
+  async function handleOrganize(request: QuickOrganizeRequest): Promise<void> {
+    const current = device.value;
+    if (current === null || starting) return;
+    starting = true;
+    try {
+      const configs = await readDeviceMap('deviceConfigs');
+      configs[current.id] = request.configId;
+      await desktopApi().setConfig('deviceConfigs', configs);
+      const autoApply = await readDeviceMap('deviceAutoApply');
+      autoApply[current.id] = request.autoOrganize;
+      await desktopApi().setConfig('deviceAutoApply', autoApply);
+      await desktopApi().openProgressWindow();
+    } catch (error) {
+      // Nothing is started; the pop-up stays for another try or ignore.
+      console.error('Failed to start the quick organize:', error);
+      starting = false;
+      return;
+    }
+    // Followed in the progress window; the pop-up does not wait for the run.
+    desktopApi()
+      .startQuickOrganize({ configId: request.configId, sourcePath: current.mountPath })
+      .catch((error: unknown) => console.error('Quick organize failed:', error));
+    closeWindow();
+  }
+
+  async function handleOpenOrganizeScreen(): Promise<void> {
+    const current = device.value;
+    if (current === null) return;
+    try {
+      await desktopApi().setConfig('organizeSourcePath', current.mountPath);
+      await desktopApi().showMainAndNavigate('/organize');
+    } catch (error) {
+      console.error('Failed to open the Organize screen:', error);
+    }
+    closeWindow();
+  }
+
+  onMounted(async () => {
+    // Only the card shows: the window itself is transparent.
+    document.documentElement.style.background = 'transparent';
+    document.body.style.background = 'transparent';
+    await loadTheme();
+    await loadDevice();
+  });
+
+  return {
+    device,
+    mediaCount,
+    isDarkTheme,
+    handleClose: closeWindow,
+    handleOrganize,
+    handleOpenOrganizeScreen,
+  };
+}
