@@ -4,8 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MEDIA_EXTENSIONS } from '../../common/media-types.js';
 import type { OrganizeOptions, UnrecognizedFileDetail } from '../../common/organize.js';
 import type { OrganizeConfiguration } from '../../common/presets.js';
+import DragOverlay from '../shared/DragOverlay.vue';
+import { formatDate } from './display.js';
 import { SCREEN_SETTINGS_KEYS } from './organize-screen.js';
 import {
+  cleanUpScreens,
   isShown,
   mountScreen,
   presetStore,
@@ -14,11 +17,7 @@ import {
   unmountScreens,
 } from './screen-test-kit.js';
 
-afterEach(() => {
-  unmountScreens();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(cleanUpScreens);
 
 const FOLDERS = { lastSourcePath: '/home/ann/card', lastTargetPath: '/home/ann/Pictures' };
 const NOTES: UnrecognizedFileDetail = {
@@ -428,5 +427,41 @@ describe('filling and leaving the screen', () => {
     const screen = await mountScreen({ stored: STORED, presets });
     expect(screen.api.getConfig).not.toHaveBeenCalled();
     expect(folderText(screen, 'source')).toBe('');
+  });
+});
+
+describe('folders', () => {
+  it('takes a picked folder, ignores a cancelled dialog, and takes folders dropped on the overlay', async () => {
+    const selectFolder = vi.fn<() => Promise<string | null>>();
+    selectFolder.mockResolvedValueOnce('/home/ann/new').mockResolvedValueOnce(null);
+    const screen = await mountScreen({ stored: FOLDERS, overrides: { selectFolder } });
+    const input = (field: string) =>
+      (screen.wrapper.find(`[data-field="${field}"] input`).element as HTMLInputElement).value;
+
+    await screen.wrapper.find('[data-field="source"] .path-selector__browse').trigger('click');
+    await flushPromises();
+    expect(input('source')).toBe('/home/ann/new');
+    await screen.wrapper.find('[data-field="target"] .path-selector__browse').trigger('click');
+    await flushPromises();
+    expect(input('target')).toBe('/home/ann/Pictures');
+
+    const overlay = screen.wrapper.findComponent(DragOverlay);
+    expect(overlay.props()).toMatchObject({
+      currentSourcePath: '/home/ann/new',
+      currentTargetPath: '/home/ann/Pictures',
+    });
+    overlay.vm.$emit('drop-target', '/media/ann/USB');
+    await flushPromises();
+    expect(input('target')).toBe('/media/ann/USB');
+  });
+});
+
+describe('formatDate', () => {
+  it('shows the local date and a two-digit hour and minute; other text as it came', () => {
+    const text = formatDate(new Date(2025, 0, 15, 9, 5).toISOString());
+    expect(text.startsWith(new Date(2025, 0, 15).toLocaleDateString())).toBe(true);
+    expect(text).toMatch(/ 09:05/);
+    expect(formatDate('')).toBe('');
+    expect(formatDate('soon')).toBe('soon');
   });
 });

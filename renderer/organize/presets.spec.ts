@@ -6,20 +6,16 @@ import type { OrganizeOptions } from '../../common/organize.js';
 import type { OrganizeConfiguration } from '../../common/presets.js';
 import { presetMenuEntries } from './presets.js';
 import {
+  cleanUpScreens,
   answerConfirms,
   isShown,
   mountScreen,
   presetStore,
   presetSummary,
   spyToasts,
-  unmountScreens,
 } from './screen-test-kit.js';
 
-afterEach(() => {
-  unmountScreens();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(cleanUpScreens);
 
 const CARD_OPTIONS: OrganizeOptions = {
   sourcePath: '/media/ann/CARD/DCIM',

@@ -8,19 +8,15 @@ import type {
 } from '../../common/organize.js';
 import { AUTO_TICK_DELAY_MS, formatReviewSize } from './review.js';
 import {
+  cleanUpScreens,
   answerConfirms,
   isShown,
   mountScreen,
   runResult,
   spyToasts,
-  unmountScreens,
 } from './screen-test-kit.js';
 
-afterEach(() => {
-  unmountScreens();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(cleanUpScreens);
 
 const row = (relativePath: string, fields: Partial<UnrecognizedFileDetail> = {}) => ({
   filePath: `/home/ann/card/${relativePath}`,

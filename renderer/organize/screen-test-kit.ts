@@ -115,10 +115,17 @@ export function answerConfirms(...choices: ('confirm' | 'cancel')[]) {
 
 const mounted: VueWrapper[] = [];
 
-/** Unmounts what `mountScreen` mounted; call from afterEach. */
+/** Unmounts what `mountScreen` mounted, as leaving the screen does. */
 export function unmountScreens(): void {
   for (const wrapper of mounted.splice(0)) wrapper.unmount();
   document.body.innerHTML = '';
+}
+
+/** For afterEach: the screens unmounted, the bridge and every spy taken away. */
+export function cleanUpScreens(): void {
+  unmountScreens();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 }
 
 /**

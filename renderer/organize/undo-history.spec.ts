@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OrganizeLogSummary, RevertResult } from '../../common/organize.js';
 import { formatDate } from './display.js';
 import {
+  cleanUpScreens,
   answerConfirms,
   isShown,
   mountScreen,
@@ -11,11 +12,7 @@ import {
   unmountScreens,
 } from './screen-test-kit.js';
 
-afterEach(() => {
-  unmountScreens();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(cleanUpScreens);
 
 function log(id: string, fields: Partial<OrganizeLogSummary> = {}): OrganizeLogSummary {
   return {
