@@ -181,15 +181,20 @@ describe('saving a preset', () => {
     },
   );
 
-  it('saves once per Enter, and a name differing only in case is a new preset', async () => {
+  it('saves once per Enter, not on a composition or a held key; a name differing in case is new', async () => {
     const store = presetStore([preset('config_1', 'Card')]);
     const screen = await showScreen(store);
     const confirm = answerConfirms();
     await screen.command('save');
     await type('[data-input="presetName"]', 'card');
     const input = el('[data-input="presetName"]')!;
-    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
-    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' })); // while the first runs
+    const enter = (init: KeyboardEventInit = {}) =>
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ...init }));
+    enter({ isComposing: true }); // commits a composition of the input method
+    enter({ repeat: true });
+    expect(store.api.exists).not.toHaveBeenCalled();
+    enter();
+    enter(); // a second press while the first save runs
     await flushPromises();
     expect(store.api.save).toHaveBeenCalledOnce();
     expect(confirm).not.toHaveBeenCalled();
