@@ -1,7 +1,8 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-export type HashKind = 'quick' | 'md5';
+/** "stat" answers "size|dev:ino" for a regular file. */
+export type HashKind = 'quick' | 'md5' | 'stat';
 
 /** Files per message: small enough for smooth progress, large enough to keep threads busy. */
 const CHUNK = 32;

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { DeduplicateOptions, DeduplicateProgress } from '../../../common/dedup.js';
-import { buildFileFilter, findDuplicates, groupByHash, groupBySize } from './scan.js';
+import {
+  THREADS_MIN_FILES,
+  buildFileFilter,
+  findDuplicates,
+  groupByHash,
+  groupBySize,
+} from './scan.js';
 import { HashPool } from './hash-pool.js';
 import { processDuplicates } from './groups.js';
 
@@ -168,6 +174,19 @@ describe('duplicate scan', () => {
     });
     const percentages = records.map((r) => r.percentage);
     expect(percentages).toEqual([...percentages].sort((a, b) => a - b));
+  });
+
+  it('reads sizes and hashes on threads for a large listing, with the same answer', async () => {
+    const names = Array.from({ length: THREADS_MIN_FILES }, (_, i) => `many/f${i}.txt`);
+    await Promise.all(names.map((name, i) => put(name, `file number ${i}`)));
+    await put('many/copy-of-7.txt', 'file number 7');
+    await link(path.join(src, 'many', 'f8.txt'), path.join(src, 'many', 'link-to-8.txt'));
+    const records: DeduplicateProgress[] = [];
+    const result = await scan({}, (p) => records.push(p));
+    expect(groupPaths(result.groups)).toEqual([['group_0', ['many/copy-of-7.txt', 'many/f7.txt']]]);
+    expect(result.totalFiles).toBe(THREADS_MIN_FILES + 2);
+    const grouping = records.filter((r) => r.phase === 'grouping');
+    expect(grouping.at(-1)).toMatchObject({ processed: THREADS_MIN_FILES + 2, percentage: 15 });
   });
 
   it('hashes nothing when all sizes differ', async () => {

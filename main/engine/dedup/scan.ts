@@ -37,6 +37,47 @@ export function buildFileFilter(filter: string | undefined): (filePath: string) 
 
 const byPath = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+interface SizeAndId {
+  size: number;
+  id: string;
+}
+
+/** Size and identity of every regular file, in input order; null where a path cannot be read. */
+async function readSizes(
+  paths: readonly string[],
+  onProgress?: (done: number, total: number) => void,
+  pool: HashPool | null = null,
+): Promise<(SizeAndId | null)[]> {
+  let done = 0;
+  if (pool) {
+    try {
+      const lines = await pool.hash('stat', paths, 1, () => onProgress?.(++done, paths.length));
+      return lines.map((line) => {
+        if (line == null) return null;
+        const bar = line.indexOf('|');
+        return { size: Number(line.slice(0, bar)), id: line.slice(bar + 1) };
+      });
+    } catch (error) {
+      console.warn('Hash threads failed, reading sizes in the core thread:', error);
+      done = 0;
+    }
+  }
+  return pMap(
+    paths,
+    async (filePath) => {
+      try {
+        const info = await statFile(filePath);
+        return info.isFile() ? { size: info.size, id: `${info.dev}:${info.ino}` } : null;
+      } catch {
+        return null;
+      } finally {
+        onProgress?.(++done, paths.length);
+      }
+    },
+    STAT_CONCURRENCY,
+  );
+}
+
 /** fs.stat through its callback: about twice as fast as the promise API on 50,000 files. */
 function statFile(filePath: string): Promise<Stats> {
   return new Promise((resolve, reject) => {
@@ -60,22 +101,9 @@ interface SizeStage {
 async function sizeStage(
   paths: readonly string[],
   onProgress?: (done: number, total: number) => void,
+  pool: HashPool | null = null,
 ): Promise<SizeStage> {
-  let done = 0;
-  const stats = await pMap(
-    paths,
-    async (filePath) => {
-      try {
-        const info = await statFile(filePath);
-        return info.isFile() ? { size: info.size, id: `${info.dev}:${info.ino}` } : null;
-      } catch {
-        return null;
-      } finally {
-        onProgress?.(++done, paths.length);
-      }
-    },
-    STAT_CONCURRENCY,
-  );
+  const stats = await readSizes(paths, onProgress, pool);
   const identities = new Map<string, string>();
   const seen = new Set<string>();
   const all = new Map<number, string[]>();
@@ -209,9 +237,6 @@ async function recycleInside(source: string, recycle: string | undefined): Promi
 export const THREADS_MIN_FILES = 2_000;
 export const THREADS_MIN_BYTES = 256 * 1024 ** 2;
 
-const worthThreads = (files: number, bytes: number): boolean =>
-  files >= THREADS_MIN_FILES || bytes >= THREADS_MIN_BYTES;
-
 const pct = (done: number, total: number, span: number): number =>
   total > 0 ? Math.round((done / total) * span) : 0;
 
@@ -254,6 +279,7 @@ export async function findDuplicates(
     return true;
   };
 
+  let pool: HashPool | null = null;
   try {
     send(DeduplicatePhase.Scanning, 0, 0, 0, '', '');
 
@@ -284,16 +310,17 @@ export async function findDuplicates(
     if (stopped()) return result;
 
     send(DeduplicatePhase.Grouping, files.length, 0, 0);
-    const sizes = await sizeStage(files, (done, total) =>
-      send(DeduplicatePhase.Grouping, total, done, pct(done, total, 15)),
+    pool = files.length >= THREADS_MIN_FILES ? await HashPool.start() : null;
+    const sizes = await sizeStage(
+      files,
+      (done, total) => send(DeduplicatePhase.Grouping, total, done, pct(done, total, 15)),
+      pool,
     );
     const candidates = [...sizes.buckets.values()].flat();
     if (stopped()) return result;
 
     send(DeduplicatePhase.Hashing, candidates.length, 0, 15);
-    const pool = worthThreads(candidates.length, sizes.candidateBytes)
-      ? await HashPool.start()
-      : null;
+    if (!pool && sizes.candidateBytes >= THREADS_MIN_BYTES) pool = await HashPool.start();
     const hashBuckets = await groupByHash(
       candidates,
       (done, total, p) =>
@@ -301,7 +328,9 @@ export async function findDuplicates(
       (done, total, p) =>
         send(DeduplicatePhase.Hashing, total, done, 35 + pct(done, total, 15), path.basename(p)),
       pool,
-    ).finally(() => pool?.close());
+    );
+    await pool?.close();
+    pool = null;
     if (stopped()) return result;
 
     const strategy = options.retentionStrategy;
@@ -356,5 +385,7 @@ export async function findDuplicates(
   } catch (error) {
     console.error('Find duplicates failed:', error);
     throw error;
+  } finally {
+    await pool?.close();
   }
 }
