@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import ElementPlus, { ElMessage, ElMessageBox } from 'element-plus';
 import type { MessageBoxData } from 'element-plus';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import type { Component } from 'vue';
 import type { DesktopApi } from '../desktop-api.js';
 import { installFakeDesktopApi } from '../fake-desktop-api.js';
@@ -79,9 +79,13 @@ export function mountTool(
   return { ...fake, wrapper };
 }
 
-/** Unmounts what is still shown, as leaving the screen would; call in afterEach. */
-export function unmountTools(): void {
-  for (const wrapper of mounted.splice(0)) wrapper.unmount();
+/** After each test: unmounts what is still shown, as leaving the screen would, and drops fakes. */
+export function cleanUpAfterEach(): void {
+  afterEach(() => {
+    for (const wrapper of mounted.splice(0)) wrapper.unmount();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 }
 
 /** Leaves one screen during a test. */

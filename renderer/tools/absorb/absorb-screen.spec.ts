@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type {
   AbsorbOptions,
   AbsorbPreview,
@@ -12,20 +12,16 @@ import type {
 import type { DesktopApi } from '../../desktop-api.js';
 import Absorb from '../Absorb.vue';
 import {
+  cleanUpAfterEach,
   deferred,
   leave,
   mountTool,
   progressChannel,
   spyToasts,
-  unmountTools,
 } from '../tool-test-kit.js';
 import { getShortPath } from './absorb-screen.js';
 
-afterEach(() => {
-  unmountTools();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+cleanUpAfterEach();
 
 const FOLDERS = { absorbPrimaryPath: '/shots/jpg', absorbSecondaryPath: '/shots/raw' };
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type {
   FilenameCleanOptions,
   FilenameCleanProgress,
@@ -13,19 +13,15 @@ import type { DesktopApi } from '../../desktop-api.js';
 import FilenameCleaner from '../FilenameCleaner.vue';
 import {
   answerConfirms,
+  cleanUpAfterEach,
   deferred,
   leave,
   mountTool,
   progressChannel,
   spyToasts,
-  unmountTools,
 } from '../tool-test-kit.js';
 
-afterEach(() => {
-  unmountTools();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+cleanUpAfterEach();
 
 function item(name: string, newName = name, fields: Partial<FilenamePreviewItem> = {}) {
   return {
@@ -136,7 +132,7 @@ describe('FilenameCleaner inputs', () => {
     await flushPromises();
 
     expect(
-      wrapper.findAll('.rule-card.is-selected').map((card) => card.attributes('data-rule')),
+      wrapper.findAll('.rule-card.is-active').map((card) => card.attributes('data-rule')),
     ).toEqual(['removeCopyIndex', 'trimSpaces']);
     expect(wrapper.find('.suffix-tag').exists()).toBe(false);
     expect(wrapper.find('.format-select').exists()).toBe(false);
@@ -272,11 +268,11 @@ describe('FilenameCleaner live examples and rules', () => {
 
     expect(text(wrapper, '.rules-toggle')).toBe('Select All');
     await wrapper.find('.rules-toggle').trigger('click');
-    expect(wrapper.findAll('.rule-card.is-selected')).toHaveLength(5);
+    expect(wrapper.findAll('.rule-card.is-active')).toHaveLength(5);
     expect(text(wrapper, '.rules-toggle')).toBe('Deselect All');
     expect(liveRows(wrapper)[0]).toEqual(['IMG_2024 (1).JPG', '→', 'IMG.jpg']);
     await wrapper.find('.rules-toggle').trigger('click');
-    expect(wrapper.findAll('.rule-card.is-selected')).toHaveLength(0);
+    expect(wrapper.findAll('.rule-card.is-active')).toHaveLength(0);
     expect(wrapper.find('.live-examples').exists()).toBe(false);
   });
 
