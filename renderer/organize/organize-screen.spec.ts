@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
+import { ElSelect } from 'element-plus';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MEDIA_EXTENSIONS } from '../../common/media-types.js';
 import type { OrganizeOptions, UnrecognizedFileDetail } from '../../common/organize.js';
@@ -213,6 +214,28 @@ describe('starting a run', () => {
     const options = run.startOrganize.mock.calls[0]![0];
     expect(options.directoryStyle).toBe('custom');
     expect(options.customPathStyle).toBe('yyyy-MM\\dd');
+  });
+
+  it('sends the pattern accepted in the options panel, not the one stored before', async () => {
+    spyToasts();
+    const run = runApi();
+    const screen = await mountScreen({
+      stored: { ...FOLDERS, customPathStyle: 'yyyy' },
+      overrides: run,
+    });
+    screen.wrapper.findComponent(ElSelect).vm.$emit('update:modelValue', 'custom');
+    await flushPromises();
+    const input = document.querySelector<HTMLInputElement>('input[data-input="customPath"]')!;
+    input.value = 'yyyy年MM月';
+    input.dispatchEvent(new Event('input'));
+    await flushPromises();
+    document.querySelector<HTMLElement>('[data-action="applyCustomPath"]')!.click();
+    await flushPromises();
+    await pressStart(screen.wrapper);
+    expect(run.startOrganize.mock.calls[0]![0]).toMatchObject({
+      directoryStyle: 'custom',
+      customPathStyle: 'yyyy年MM月',
+    });
   });
 
   it('leaving during a run keeps its toast and statistics but shows no review', async () => {

@@ -181,6 +181,19 @@ describe('saving a preset', () => {
     },
   );
 
+  it('saves anew when the name in use is gone by the time the overwrite is agreed', async () => {
+    const store = presetStore([preset('config_1', 'Card')]);
+    const screen = await showScreen(store);
+    answerConfirms('confirm');
+    store.api.getAll.mockResolvedValueOnce([]);
+    await screen.command('save');
+    await type('[data-input="presetName"]', 'Card');
+    await click('[data-action="savePreset"]');
+    expect(store.api.update).not.toHaveBeenCalled();
+    expect(store.api.save).toHaveBeenCalledOnce();
+    expect(screen.toasts.success.mock.calls).toEqual([['Config saved successfully']]);
+  });
+
   it('saves once per Enter, not on a composition or a held key; a name differing in case is new', async () => {
     const store = presetStore([preset('config_1', 'Card')]);
     const screen = await showScreen(store);
