@@ -507,6 +507,30 @@ describe('thumbnails', () => {
     expect(screen.wrapper.find('[data-test="results"]').exists()).toBe(true);
   });
 
+  it('drops a thumbnail answer that comes after its results were cleared', async () => {
+    const screen = await mountScreen();
+    await scanTo(screen);
+    const { wrapper, core } = screen;
+    let release!: () => void;
+    core.api.generateThumbnails.mockImplementationOnce(
+      (paths) =>
+        new Promise((resolve) => {
+          release = () => resolve(Object.fromEntries((paths ?? []).map((p) => [p, 'data:old'])));
+        }),
+    );
+    key('ArrowDown'); // asks for group_0's files and is held
+    await flushPromises();
+    await wrapper.find('[data-test="rescan"]').trigger('click');
+    await scanTo(screen);
+    release(); // lands on the new scan's results
+    await flushPromises();
+    core.api.generateThumbnails.mockClear();
+    key('ArrowDown');
+    await flushPromises();
+    expect(core.api.generateThumbnails).toHaveBeenCalledWith(['/pics/a.jpg', '/pics/sub/a_1.jpg']);
+    expect(wrapper.find('[data-test="file-thumb"]').attributes('src')).not.toBe('data:old');
+  });
+
   it('waits only for the rows near the top and fetches the rest as the list scrolls', async () => {
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
       callback(0);

@@ -109,6 +109,8 @@ export function useDeduplicate() {
 
   let left = false;
   let previewRequest = 0;
+  // Counts the results shown; a thumbnail answer for earlier results is dropped.
+  let resultGeneration = 0;
   // First-file paths whose list thumbnail has been asked for and not answered yet.
   const pendingGroupThumbnails = new Set<string>();
 
@@ -179,6 +181,7 @@ export function useDeduplicate() {
     groupThumbnails.value = {};
     pendingGroupThumbnails.clear();
     selectedGroupIdx.value = 0;
+    resultGeneration++;
   }
 
   /** Asks for the list thumbnails of the rows from `start` up to `end` that have none yet. */
@@ -191,14 +194,19 @@ export function useDeduplicate() {
       if (first && !(first in known) && !pendingGroupThumbnails.has(first)) paths.push(first);
     }
     if (paths.length === 0) return;
+    const generation = resultGeneration;
     for (const path of paths) pendingGroupThumbnails.add(path);
     try {
       const answer = await desktopApi().generateThumbnails(paths);
-      groupThumbnails.value = { ...groupThumbnails.value, ...answer };
+      if (generation === resultGeneration) {
+        groupThumbnails.value = { ...groupThumbnails.value, ...answer };
+      }
     } catch (error) {
       console.warn('Failed to load group thumbnails:', error);
     } finally {
-      for (const path of paths) pendingGroupThumbnails.delete(path);
+      if (generation === resultGeneration) {
+        for (const path of paths) pendingGroupThumbnails.delete(path);
+      }
     }
   }
 
@@ -208,9 +216,10 @@ export function useDeduplicate() {
     const known = thumbnails.value;
     const paths = group.files.map((file) => file.path).filter((path) => !(path in known));
     if (paths.length === 0) return;
+    const generation = resultGeneration;
     try {
       const answer = await desktopApi().generateThumbnails(paths);
-      thumbnails.value = { ...thumbnails.value, ...answer };
+      if (generation === resultGeneration) thumbnails.value = { ...thumbnails.value, ...answer };
     } catch (error) {
       console.warn('Failed to load detail thumbnails:', error);
     }
