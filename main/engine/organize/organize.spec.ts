@@ -627,6 +627,32 @@ describe('stopping, pausing and moving', () => {
     expect(log?.operations.map((op) => path.basename(op.targetPath))).toEqual(['a.bin']);
   });
 
+  it('ends cancelled when the stop comes during the last file, and verifies nothing', async () => {
+    // Both large, so that whichever the scan gives last is stopped while it streams.
+    for (const name of ['a.bin', 'z.bin']) {
+      await fs.writeFile(path.join(source, name), '');
+      await fs.truncate(path.join(source, name), 60 * 1024 * 1024);
+    }
+    let stopped = false;
+
+    const { result, files, progress } = await run(
+      { selectedExtensions: ['.bin'], groupByDate: false, verifyAfterCopy: true },
+      (p) => {
+        if (!stopped && p.largeFileOp === 'copy' && p.processed === p.total) {
+          stopped = true;
+          cancelOrganize();
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+        }
+      },
+    );
+
+    expect(stopped).toBe(true);
+    expect(files.at(-1)).toMatchObject({ index: 2, action: 'skip', error: '操作已取消' });
+    expect(result).toMatchObject({ cancelled: true, processedFiles: 1, verifiedFiles: 0 });
+    expect(progress.some((p) => p.phase === 'verifying')).toBe(false);
+    expect(progress.at(-1)).toMatchObject({ message: '已取消', state: TaskState.Cancelled });
+  });
+
   it('cancels during verification and still logs the copies', async () => {
     for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) await plainFile(name, name, local(2020, 1, 1));
     const { result, progress } = await run({ verifyAfterCopy: true }, (p) => {

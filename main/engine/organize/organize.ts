@@ -451,6 +451,8 @@ export async function organizePhotos(
       }
       updateProgress();
     }
+    // A stop during the last file has no next file to notice it, yet the run was stopped.
+    if (task.shouldStop()) result.cancelled = true;
 
     // Phase 4: verifying.
     const copies = log.log.operations.filter((operation) => operation.action === 'copy');
