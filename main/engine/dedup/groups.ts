@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { realpath, stat } from 'node:fs/promises';
+import type { FileInfo } from '../../../common/files.js';
 import {
   DeduplicatePhase,
   type DeduplicateProgress,
@@ -34,18 +35,22 @@ export function emptyDeduplicateResult(): DeduplicateResult {
   };
 }
 
-/** Builds a group from the paths that can still be read, or nothing when fewer than two can. */
+/**
+ * Builds a group from the paths that can still be read, or nothing when fewer than two can.
+ * `readInfo` lets the scan hand in file facts it has just read for many groups at once.
+ */
 export async function buildGroup(
   id: string,
   hash: string,
   paths: readonly string[],
   strategy: string | undefined,
   result: DeduplicateResult,
+  readInfo: (filePath: string) => Promise<FileInfo> = getFileInfo,
 ): Promise<DuplicateGroup | undefined> {
   const files: DuplicateFile[] = [];
   for (const filePath of paths) {
     try {
-      const info = await getFileInfo(filePath);
+      const info = await readInfo(filePath);
       files.push({ ...info, hash, isKept: false });
     } catch {
       result.errorFiles++;

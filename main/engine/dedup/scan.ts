@@ -12,6 +12,8 @@ import {
 import { pMap } from '../async/index.js';
 import { isPathInside } from '../dates/index.js';
 import { calculateMD5, calculateQuickHash } from '../hashing/index.js';
+import { getFileInfo } from '../files/index.js';
+import type { FileInfo } from '../../../common/files.js';
 import { scanFiles } from '../scan/index.js';
 import { buildGroup, emptyDeduplicateResult } from './groups.js';
 import { findSimilarImageGroups, type StageCallback } from './similar.js';
@@ -233,6 +235,22 @@ async function recycleInside(source: string, recycle: string | undefined): Promi
   return null;
 }
 
+/** File facts of many paths, 32 at a time; a failure stays a rejected entry for its group. */
+async function readInfos(paths: readonly string[]): Promise<Map<string, Promise<FileInfo>>> {
+  const infos = new Map<string, Promise<FileInfo>>();
+  await pMap(
+    paths,
+    async (filePath) => {
+      const info = getFileInfo(filePath);
+      info.catch(() => {}); // read by buildGroup, which counts the failure
+      infos.set(filePath, info);
+      await info.catch(() => {});
+    },
+    STAT_CONCURRENCY,
+  );
+  return infos;
+}
+
 /** Below these the threads' start-up costs more than they save. */
 export const THREADS_MIN_FILES = 2_000;
 export const THREADS_MIN_BYTES = 256 * 1024 ** 2;
@@ -334,10 +352,14 @@ export async function findDuplicates(
     if (stopped()) return result;
 
     const strategy = options.retentionStrategy;
+    // Every file of an exact group, read at once right before the groups are built.
+    const infos = await readInfos([...hashBuckets.values()].flat());
+    const readInfo = (filePath: string): Promise<FileInfo> =>
+      infos.get(filePath) ?? getFileInfo(filePath);
     let n = 0;
     if (options.method !== DeduplicateMethod.Pixel) {
       for (const [hash, members] of hashBuckets) {
-        await buildGroup(`group_${n++}`, hash, members, strategy, result);
+        await buildGroup(`group_${n++}`, hash, members, strategy, result, readInfo);
       }
     } else {
       send(DeduplicatePhase.Comparing, files.length, 0, 50);
@@ -373,8 +395,12 @@ export async function findDuplicates(
       for (const [hash, members] of hashBuckets) {
         const loose = members.filter((p) => isImageFile(p) && !covered.has(p));
         const others = members.filter((p) => !isImageFile(p));
-        if (loose.length >= 2) await buildGroup(`exact_${n++}`, hash, loose, strategy, result);
-        if (others.length >= 2) await buildGroup(`group_${n++}`, hash, others, strategy, result);
+        if (loose.length >= 2) {
+          await buildGroup(`exact_${n++}`, hash, loose, strategy, result, readInfo);
+        }
+        if (others.length >= 2) {
+          await buildGroup(`group_${n++}`, hash, others, strategy, result, readInfo);
+        }
       }
     }
 
