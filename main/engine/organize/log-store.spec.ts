@@ -237,6 +237,55 @@ describe('OrganizeLogWriter', () => {
     expect(await loadOrganizeLog(log.id)).toBeUndefined();
   });
 
+  it('writes each save as the two-space JSON of the whole log, odd characters included', async () => {
+    const log = createOrganizeLog({
+      sourcePath: '/src "a"',
+      targetPath: 'C:\\dst',
+      fileMode: 'move',
+    });
+    const writer = new OrganizeLogWriter(log, (l) => {
+      l.processedFiles = l.operations.length;
+    });
+    const file = path.join(getLogDir(), `${log.id}.json`);
+    const names = ['plain', 'quote "x"', 'back\\slash', 'line\nbreak', '照片 ü \u2028'];
+    for (let i = 0; i < 250; i++) {
+      writer.add({
+        sourcePath: `/src/${names[i % names.length]}-${i}.jpg`,
+        targetPath: `/dst/${i}.jpg`,
+        action: i % 3 === 0 ? 'move-to-recycle' : 'move',
+      });
+      if (i === 99 || i === 199) {
+        await writer.flush();
+        expect(await fs.readFile(file, 'utf8')).toBe(JSON.stringify(log, null, 2));
+      }
+    }
+    await writer.finish();
+    expect(await fs.readFile(file, 'utf8')).toBe(JSON.stringify(log, null, 2));
+  });
+
+  it('keeps the saves of a long run from slowing the run down', async () => {
+    // One small file-system call per operation stands in for a run's own work on each file.
+    const operations = 20_000;
+    const work = async (writer?: OrganizeLogWriter): Promise<number> => {
+      const started = performance.now();
+      for (let i = 0; i < operations; i++) {
+        writer?.add({
+          sourcePath: `/media/card/DCIM/100CANON/IMG_${i}.JPG`,
+          targetPath: `/home/user/Pictures/2019/07/04/IMG_${i}.JPG`,
+          action: 'move',
+        });
+        await fs.stat(home);
+      }
+      return performance.now() - started;
+    };
+    const alone = await work();
+    const writer = new OrganizeLogWriter(createOrganizeLog({ targetPath: '/dst' }));
+    const logged = await work(writer);
+    await writer.finish();
+    expect((await loadOrganizeLog(writer.log.id))?.operations).toHaveLength(operations);
+    expect(logged).toBeLessThan(alone * 2);
+  }, 60_000);
+
   it('writes nothing for a run that changed nothing', async () => {
     const writer = new OrganizeLogWriter(createOrganizeLog({ targetPath: '/dst' }));
     expect(await writer.finish()).toBeUndefined();

@@ -101,19 +101,22 @@ export function addLogOperation(log: OrganizeLog, operation: OrganizeLogOperatio
 }
 
 /**
- * Writes the log file through a temporary file in the same folder, flushed and then renamed over
+ * Writes a log file through a temporary file in the same folder, flushed and then renamed over
  * the old one, so that a crash leaves either the old or the new log, never a torn one.
  */
-async function writeLogFile(log: OrganizeLog): Promise<string> {
+async function writeLogFile(logId: string, parts: readonly Buffer[]): Promise<string> {
   const dir = getLogDir();
   await fs.mkdir(dir, { recursive: true });
-  const file = path.join(dir, `${log.id}.json`);
-  const temp = path.join(dir, `.${log.id}.${randomBytes(4).toString('hex')}.tmp`);
-  const text = JSON.stringify(log, null, 2);
+  const file = path.join(dir, `${logId}.json`);
+  const temp = path.join(dir, `.${logId}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     const handle = await fs.open(temp, 'wx');
     try {
-      await handle.writeFile(text, 'utf8');
+      const length = parts.reduce((sum, part) => sum + part.length, 0);
+      const { bytesWritten } = await handle.writev(parts as Buffer[]);
+      if (bytesWritten < length) {
+        await handle.write(Buffer.concat(parts as Buffer[]).subarray(bytesWritten), 0);
+      }
       await handle.sync();
     } finally {
       await handle.close();
@@ -126,9 +129,49 @@ async function writeLogFile(log: OrganizeLog): Promise<string> {
   return file;
 }
 
+function logText(log: OrganizeLog): Buffer[] {
+  return [Buffer.from(JSON.stringify(log, null, 2), 'utf8')];
+}
+
+const OPERATIONS_MARK = '\u0000operations';
+const OPERATION_SEPARATOR = ',\n    ';
+
+/**
+ * The text of a growing log, as `JSON.stringify(log, null, 2)` gives it, built so that each save
+ * encodes only the operations added since the last one: a run of 100,000 files saves its log a
+ * thousand times, and serializing it whole each time would hold the event loop for seconds.
+ */
+class LogText {
+  private readonly chunks: Buffer[] = [];
+  private encoded = 0;
+
+  parts(log: OrganizeLog): Buffer[] {
+    const { operations } = log;
+    if (operations.length === 0) return logText(log);
+    if (this.encoded < operations.length) {
+      const pieces: string[] = [];
+      for (let i = this.encoded; i < operations.length; i++) {
+        const text = JSON.stringify(operations[i], null, 2).replace(/\n/g, '\n    ');
+        pieces.push(i === 0 ? text : OPERATION_SEPARATOR + text);
+      }
+      this.chunks.push(Buffer.from(pieces.join(''), 'utf8'));
+      this.encoded = operations.length;
+    }
+    // The fields around the operations, in their order; the mark holds the operations' place.
+    const frame = JSON.stringify({ ...log, operations: [OPERATIONS_MARK] }, null, 2);
+    const mark = JSON.stringify(OPERATIONS_MARK);
+    const at = frame.indexOf(mark);
+    return [
+      Buffer.from(frame.slice(0, at), 'utf8'),
+      ...this.chunks,
+      Buffer.from(frame.slice(at + mark.length), 'utf8'),
+    ];
+  }
+}
+
 /** Writes the log and prunes the folder to the newest logs; gives the file's path. */
 export async function saveOrganizeLog(log: OrganizeLog): Promise<string> {
-  const file = await writeLogFile(log);
+  const file = await writeLogFile(log.id, logText(log));
   await cleanOldLogs();
   return file;
 }
@@ -224,7 +267,10 @@ export class OrganizeLogWriter {
   readonly log: OrganizeLog;
   private savedCount = 0;
   private everSaved = false;
-  private pending: Promise<void> = Promise.resolve();
+  private readonly text = new LogText();
+  /** The save in flight; a save asked for meanwhile runs once it ends, covering all since. */
+  private saving: Promise<void> | undefined;
+  private saveAgain = false;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly beforeSave: (log: OrganizeLog) => void;
@@ -254,38 +300,54 @@ export class OrganizeLogWriter {
     }
   }
 
-  /** Waits for the save in flight, if any. */
-  flush(): Promise<void> {
-    return this.pending;
+  /** Waits for the saves in flight, if any. */
+  async flush(): Promise<void> {
+    await this.saving;
   }
 
   private saveSoon(): void {
-    if (this.timer) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
+    this.stopTimer();
+    if (this.saving) {
+      this.saveAgain = true;
+      return;
     }
-    this.pending = this.pending.then(async () => {
-      const count = this.log.operations.length;
-      if (count === this.savedCount) return;
+    // Started after the caller's current step, so the save sees the counts that step makes.
+    this.saving = Promise.resolve()
+      .then(() => this.saveWhileAsked())
+      .finally(() => {
+        this.saving = undefined;
+      });
+  }
+
+  private async saveWhileAsked(): Promise<void> {
+    do {
+      this.saveAgain = false;
       try {
-        this.beforeSave(this.log);
-        await writeLogFile(this.log);
-        this.savedCount = count;
-        this.everSaved = true;
+        await this.saveNow();
       } catch (error) {
         console.warn('Failed to save organize log:', error);
       }
-    });
+    } while (this.saveAgain && !this.closed);
+  }
+
+  /** Writes the log when it holds operations not yet on disk. */
+  private async saveNow(): Promise<void> {
+    const count = this.log.operations.length;
+    if (count === this.savedCount) return;
+    this.beforeSave(this.log);
+    await writeLogFile(this.log.id, this.text.parts(this.log));
+    this.savedCount = count;
+    this.everSaved = true;
   }
 
   /** Writes the final log (when it holds operations) and prunes; gives the path or undefined. */
   async finish(): Promise<string | undefined> {
     this.stopTimer();
-    await this.pending;
+    await this.saving;
     try {
       if (this.log.operations.length === 0) return undefined;
       this.beforeSave(this.log);
-      const file = await writeLogFile(this.log);
+      const file = await writeLogFile(this.log.id, this.text.parts(this.log));
       this.everSaved = true;
       this.savedCount = this.log.operations.length;
       this.close();
