@@ -561,6 +561,33 @@ describe('same names', () => {
     expect(result?.logId).toBeUndefined();
   });
 
+  it('leaves the duplicates it set aside alone when a later run organizes the folder into itself', async () => {
+    await plainFile(path.join('x', 'a.jpg'), 'same', local(2020, 1, 5));
+    await plainFile(path.join('y', 'a.jpg'), 'same', local(2020, 1, 5));
+    const intoItself = {
+      targetPath: source,
+      fileMode: 'move',
+      directoryStyle: 'YearMonth2',
+    } as const;
+    const first = await run(intoItself);
+    expect(first.result).toMatchObject({ processedFiles: 1, recycleBinFiles: 1 });
+    const tree = await listTree(source);
+
+    const second = await run(intoItself);
+
+    expect(second.result).toMatchObject({ processedFiles: 0, recycleBinFiles: 0, totalFiles: 1 });
+    expect(second.result?.logId).toBeUndefined();
+    expect(await listTree(source)).toEqual(tree);
+    // Chosen as the source itself, the recycle folder is organized as any folder.
+    const recycled = await run({
+      ...intoItself,
+      sourcePath: path.join(source, '重复文件回收站'),
+      fileMode: 'copy',
+      sameNameStrategy: 'skip',
+    });
+    expect(recycled.result).toMatchObject({ totalFiles: 1, identicalFiles: 1 });
+  });
+
   it('skips a file whose date folder is its own folder inside the target', async () => {
     const inbox = path.join(target, '2019', '07');
     await makeJpeg(path.join(inbox, 'a.jpg'));

@@ -16,6 +16,7 @@ import {
 import { getExtension, isMediaFile } from '../../../common/media-types.js';
 import { TaskState } from '../../../common/value-sets.js';
 import { pMap, withTimeout } from '../async/index.js';
+import { isPathInside } from '../dates/index.js';
 import {
   LARGE_FILE_THRESHOLD,
   clearFileCaches,
@@ -183,11 +184,20 @@ export async function organizePhotos(
     console.log(`[organize] 阶段 1: 开始扫描文件，源路径: ${options.sourcePath}`);
     const failedDirs: string[] = [];
     let failedDirCount = 0;
+    // A target inside the source holds the duplicates earlier runs set aside; organizing them
+    // would only set them aside again, one recycle folder deeper each run.
+    const recycleDir = path.join(options.targetPath, RECYCLE_FOLDER_NAME);
+    const recyclePrefix = path.resolve(recycleDir) + path.sep;
+    const inRecycle =
+      isPathInside(recycleDir, options.sourcePath) &&
+      path.resolve(recycleDir) !== path.resolve(options.sourcePath);
     const found = await scanFiles(options.sourcePath, {
       includeSubfolders: options.includeSubfolders,
       minFileSizeKB: options.minFileSize,
       ignoreKeywords: options.ignoreKeywords,
-      filter: () => true,
+      filter: inRecycle
+        ? (filePath) => !path.resolve(filePath).startsWith(recyclePrefix)
+        : () => true,
       abortSignal: signal,
       onProgress: (countFound: number) => {
         progress.total = countFound;
@@ -319,7 +329,7 @@ export async function organizePhotos(
     const sendRecord = (record: OrganizeFileResult): void => onFileResult?.(record);
     const placementRun: PlacementRun = {
       options,
-      recycleDir: path.join(options.targetPath, RECYCLE_FOLDER_NAME),
+      recycleDir,
       result,
       stats,
       log,
