@@ -373,6 +373,7 @@ export interface E2eApp {
   dataDir: string;
   app: App;
   launched: Launched;
+  shell: ChromiumShell;
   dialogs: ScriptedDialogs;
   main: PageDriver;
   /** A folder of the test's files, made empty. */
@@ -456,6 +457,7 @@ export async function startVandrel(options: StartOptions = {}): Promise<E2eApp> 
     dataDir,
     app,
     launched,
+    shell: launched.shell,
     dialogs,
     main,
     async folder(name) {
