@@ -793,7 +793,7 @@ describe('stopping, pausing and moving', () => {
   });
 });
 
-describe('free space', () => {
+describe('small and read-only volumes', () => {
   let small: string | undefined;
 
   beforeEach(async () => {
@@ -808,6 +808,27 @@ describe('free space', () => {
 
   afterEach(() => {
     if (small) execFileSync('umount', [small]);
+  });
+
+  it('leaves no copy behind when a move from a locked card cannot remove the originals', async (context) => {
+    if (!small) return context.skip('no small volume can be mounted here');
+    const card = small;
+    await fs.writeFile(path.join(card, 'a.jpg'), 'the only photo');
+    await fs.utimes(path.join(card, 'a.jpg'), local(2020, 1, 1), local(2020, 1, 1));
+    execFileSync('mount', ['-o', 'remount,ro', card]);
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const seen: OrganizeFileResult[] = [];
+      const result = await organizePhotos(
+        { sourcePath: card, targetPath: target, fileMode: 'move', directoryStyle: 'YearMonth2' },
+        () => undefined,
+        (file) => seen.push(file),
+      );
+      expect(result).toMatchObject({ processedFiles: 0, errorFiles: 1, ioErrorFiles: 1 });
+      expect(seen[0]).toMatchObject({ action: 'skip', error: expect.stringMatching(/EROFS/) });
+      expect(await listTree(target)).toEqual([]);
+    }
+    expect(await fs.readFile(path.join(card, 'a.jpg'), 'utf8')).toBe('the only photo');
   });
 
   it('fails a run that does not fit before touching a file, and passes one with nothing to move', async (context) => {

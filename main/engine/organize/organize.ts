@@ -21,6 +21,7 @@ import {
   LARGE_FILE_THRESHOLD,
   clearFileCaches,
   copyFileWithProgress,
+  fileExists,
   generateUniqueFilename,
   getErrorCode,
   isSamePartition,
@@ -422,7 +423,12 @@ export async function organizePhotos(
             }
           : undefined;
 
-        await transfer(work, fileProgressCallback, checkAbort, move, result, stats);
+        try {
+          await transfer(work, fileProgressCallback, checkAbort, move, result, stats);
+        } catch (error) {
+          if (move) await discardStrandedCopy(work, error);
+          throw error;
+        }
         log.add({
           sourcePath: file.path,
           targetPath: work.targetPath,
@@ -536,6 +542,24 @@ export async function organizePhotos(
     }
     finalStep();
     throw error;
+  }
+}
+
+/**
+ * A move across devices that copied the file but could not remove the original (a locked card,
+ * a read-only share) leaves the copy, unlogged, beside a file that counts as failed: no revert
+ * could take it back, and each new run would add another under a free name. The copy goes while
+ * the original still holds the same bytes, so the failed file leaves things as they were.
+ */
+async function discardStrandedCopy(work: FileWork, error: unknown): Promise<void> {
+  if (getErrorCode(error) === 'EEXIST' || work.targetPath === '') return; // not ours
+  try {
+    if (!(await fileExists(work.targetPath)) || !(await fileExists(work.file.path))) return;
+    if (await areFilesExactlyIdentical(work.file.path, work.targetPath)) {
+      await fs.unlink(work.targetPath);
+    }
+  } catch (cleanupError) {
+    console.warn(`Failed to remove the copy left at ${work.targetPath}:`, cleanupError);
   }
 }
 
