@@ -1,5 +1,5 @@
 import { ElMessageBox } from 'element-plus';
-import { computed, onBeforeUnmount, onMounted, reactive, ref, shallowRef, triggerRef } from 'vue';
+import { computed, onBeforeUnmount, onMounted, reactive, ref, shallowRef } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { OrganizeFailureResult, RevertCompleteInfo } from '../../common/channels.js';
 import { createInitialStatistics } from '../../common/organize.js';
@@ -84,8 +84,11 @@ export function useOrganizeProgress() {
   const { t } = useI18n();
 
   // Rows live in a plain list that is appended to in place: a run can report a hundred thousand
-  // files, and neither a deep proxy nor a reversed copy per record would keep up.
+  // files, and neither a deep proxy nor a reversed copy per record would keep up. The table is
+  // redrawn at most once per frame, however fast the results come.
   const rows = shallowRef<ProgressRow[]>([]);
+  const tableFrame = ref(0);
+  let frameRequested = false;
   const errorCount = ref(0);
   const revertedCount = ref(0);
 
@@ -122,17 +125,31 @@ export function useOrganizeProgress() {
     () =>
       organizeState.value === TaskState.Completed || organizeState.value === TaskState.Cancelled,
   );
-  const showInProgressRow = computed(
-    () =>
+  function redrawTableSoon(): void {
+    if (frameRequested) return;
+    frameRequested = true;
+    const nextFrame =
+      globalThis.requestAnimationFrame ?? ((draw: () => void) => setTimeout(draw, 16));
+    nextFrame(() => {
+      frameRequested = false;
+      tableFrame.value++;
+    });
+  }
+
+  const showInProgressRow = computed(() => {
+    void tableFrame.value; // the newest row is read from the plain list
+    return (
       phase.value === 'processing' &&
       currentFile.value !== '' &&
       !isCompleted.value &&
       (largeFileOp.value === 'copy' || largeFileOp.value === 'move') &&
-      rows.value[rows.value.length - 1]?.sourcePath !== currentFile.value,
-  );
+      rows.value[rows.value.length - 1]?.sourcePath !== currentFile.value
+    );
+  });
 
   /** The table's rows, newest first, with the large transfer's row on top while it lasts. */
   const displayResults = computed<ProgressRow[]>(() => {
+    void tableFrame.value;
     const inProgress: ProgressRow | undefined =
       showInProgressRow.value && largeFileOp.value
         ? {
@@ -223,7 +240,7 @@ export function useOrganizeProgress() {
   function onFileResult(result: OrganizeFileResult): void {
     rows.value.push({ ...result, key: rows.value.length });
     if (result.error) errorCount.value++;
-    triggerRef(rows);
+    redrawTableSoon();
   }
 
   function onComplete(result: OrganizeResult | OrganizeFailureResult): void {
