@@ -150,6 +150,25 @@ describe('revertOrganizeLog', () => {
     expect(await fs.readdir(target)).toEqual([]);
   });
 
+  it('keeps a log undoable when nothing could be undone, as with the target drive away', async () => {
+    const moved = await write(path.join(target, '2020', '01', 'a.jpg'), 'moved a');
+    const log = await savedLog(
+      [{ sourcePath: path.join(source, 'a.jpg'), targetPath: moved, action: 'move' }],
+      'move',
+    );
+    const away = path.join(root, 'unplugged');
+    await fs.rename(target, away);
+
+    const missed = await revertOrganizeLog(log.id);
+    expect(missed).toMatchObject({ revertedCount: 0, failedCount: 1 });
+    expect((await loadOrganizeLog(log.id))?.reverted).toBe(false);
+
+    await fs.rename(away, target);
+    expect(await revertOrganizeLog(log.id)).toMatchObject({ revertedCount: 1, failedCount: 0 });
+    expect(await fs.readFile(path.join(source, 'a.jpg'), 'utf8')).toBe('moved a');
+    expect((await loadOrganizeLog(log.id))?.reverted).toBe(true);
+  });
+
   it('counts a failing step and goes on with the next operation', async () => {
     const blocked = await write(path.join(target, 'x.jpg'), 'x');
     // The source's folder is a file, so it cannot be made again.

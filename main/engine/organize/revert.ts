@@ -112,7 +112,8 @@ async function removeEmptiedFolders(log: OrganizeLog): Promise<void> {
 /**
  * Undoes one organize run from its log, last operation first: moved files go back (under a free
  * name when their place is taken), copies are deleted while their source is unchanged, and
- * folders left empty below the target are removed. The log is then marked reverted.
+ * folders left empty below the target are removed. The log is then marked reverted, unless
+ * every operation that was tried failed.
  * @throws "日志 <id> 不存在", "该操作已经被回滚过了", or a refusal while the run or another
  *   revert of the log goes on
  */
@@ -149,8 +150,12 @@ export async function revertOrganizeLog(
     }
 
     await removeEmptiedFolders(log);
-    log.reverted = true;
-    await saveOrganizeLog(log);
+    // When not one operation could be undone (the target's drive unplugged, say), a mark would
+    // take away the only way back; unmarked, the user can revert again once the files are there.
+    if (result.revertedCount > 0 || result.failedCount === 0) {
+      log.reverted = true;
+      await saveOrganizeLog(log);
+    }
     return result;
   } finally {
     releaseLogFromRevert(logId);
