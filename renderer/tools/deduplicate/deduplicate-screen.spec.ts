@@ -435,6 +435,7 @@ describe('review', () => {
 
     await wrapper.find('[data-test="next-group"]').trigger('click');
     expect([title(), ...buttons()]).toEqual(['Group 3', false, true]);
+    expect(wrapper.find('[data-test="group-selection"]').attributes('data-selected')).toBe('2');
     await wrapper.findAll('[data-test="group-row"]')[0]!.trigger('click');
     expect(title()).toBe('Group 1');
   });
@@ -538,7 +539,7 @@ describe('thumbnails', () => {
     });
     const many = Array.from({ length: 400 }, (_, i) =>
       dupGroup(`group_${i}`, [
-        dupFile(`/pics/${i}.jpg`, 1000 - i, '2024-01-01T00:00:00Z'),
+        dupFile(`/pics/${i}.${i % 5 === 4 ? 'mov' : 'jpg'}`, 1000 - i, '2024-01-01T00:00:00Z'),
         dupFile(`/pics/${i}_1.jpg`, 1000 - i, '2024-01-01T00:00:00Z'),
       ]),
     );
@@ -553,11 +554,18 @@ describe('thumbnails', () => {
     core.api.generateThumbnails.mockClear();
     const list = wrapper.find('[data-test="group-list"]');
     Object.defineProperty(list.element, 'clientHeight', { value: 520, configurable: true });
+    // Back near the top first: the rows there were asked for, a video's miss included.
+    list.element.scrollTop = 62 * 40;
+    await list.trigger('scroll');
+    await flushPromises();
+    expect(core.api.generateThumbnails).not.toHaveBeenCalled();
+
     list.element.scrollTop = 62 * 300;
     await list.trigger('scroll');
     await flushPromises();
     const scrolled = core.api.generateThumbnails.mock.calls.flatMap(([paths]) => paths ?? []);
     expect(scrolled).toContain('/pics/300.jpg');
+    expect(scrolled).toContain('/pics/304.mov');
     expect(scrolled).not.toContain('/pics/50.jpg');
     expect(wrapper.findAll('[data-test="group-row"]')[300]!.find('img').exists()).toBe(true);
   });

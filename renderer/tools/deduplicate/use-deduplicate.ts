@@ -51,6 +51,12 @@ export const GROUP_THUMBNAIL_BATCH = 100;
 
 type ThumbnailMap = Readonly<Record<string, string>>;
 
+/** The map with the answer's entries added; the same map when the answer adds none. */
+function merged(map: ThumbnailMap, answer: Record<string, string>): ThumbnailMap {
+  // A new map re-renders every row that shows one, which thousands of rows make costly.
+  return Object.keys(answer).length === 0 ? map : { ...map, ...answer };
+}
+
 /**
  * The duplicate finder's state for one visit and its handlers. Nothing is stored: every visit
  * starts from the defaults, and a request of an earlier visit that answers late only shows its
@@ -111,8 +117,9 @@ export function useDeduplicate() {
   let previewRequest = 0;
   // Counts the results shown; a thumbnail answer for earlier results is dropped.
   let resultGeneration = 0;
-  // First-file paths whose list thumbnail has been asked for and not answered yet.
-  const pendingGroupThumbnails = new Set<string>();
+  // First-file paths whose list thumbnail has been asked for in these results. A file of a kind
+  // that gets none is not asked for again each time the list scrolls past it.
+  const askedGroupThumbnails = new Set<string>();
 
   function failureLine(context: string, error: unknown): void {
     console.error(context, error);
@@ -179,7 +186,7 @@ export function useDeduplicate() {
     duplicateGroups.value = [];
     thumbnails.value = {};
     groupThumbnails.value = {};
-    pendingGroupThumbnails.clear();
+    askedGroupThumbnails.clear();
     selectedGroupIdx.value = 0;
     resultGeneration++;
   }
@@ -191,21 +198,19 @@ export function useDeduplicate() {
     const paths: string[] = [];
     for (const group of sortedGroups.value.slice(Math.max(start, 0), end)) {
       const first = group.files[0]?.path;
-      if (first && !(first in known) && !pendingGroupThumbnails.has(first)) paths.push(first);
+      if (first && !(first in known) && !askedGroupThumbnails.has(first)) paths.push(first);
     }
     if (paths.length === 0) return;
     const generation = resultGeneration;
-    for (const path of paths) pendingGroupThumbnails.add(path);
+    for (const path of paths) askedGroupThumbnails.add(path);
     try {
       const answer = await desktopApi().generateThumbnails(paths);
-      if (generation === resultGeneration) {
-        groupThumbnails.value = { ...groupThumbnails.value, ...answer };
-      }
+      if (generation === resultGeneration)
+        groupThumbnails.value = merged(groupThumbnails.value, answer);
     } catch (error) {
       console.warn('Failed to load group thumbnails:', error);
-    } finally {
       if (generation === resultGeneration) {
-        for (const path of paths) pendingGroupThumbnails.delete(path);
+        for (const path of paths) askedGroupThumbnails.delete(path);
       }
     }
   }
@@ -219,7 +224,7 @@ export function useDeduplicate() {
     const generation = resultGeneration;
     try {
       const answer = await desktopApi().generateThumbnails(paths);
-      if (generation === resultGeneration) thumbnails.value = { ...thumbnails.value, ...answer };
+      if (generation === resultGeneration) thumbnails.value = merged(thumbnails.value, answer);
     } catch (error) {
       console.warn('Failed to load detail thumbnails:', error);
     }
