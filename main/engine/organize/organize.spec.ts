@@ -608,6 +608,16 @@ describe('same names', () => {
 });
 
 describe('stopping, pausing and moving', () => {
+  it.each([undefined, null])(
+    'fails a request whose options are %s and stays ready for the next',
+    async (bad) => {
+      await expect(organizePhotos(bad as never, () => undefined)).rejects.toThrow();
+      expect(getOrganizeState()).toBe(TaskState.Idle);
+      await plainFile('a.jpg', 'a', local(2020, 1, 1));
+      expect((await run({})).result?.processedFiles).toBe(1);
+    },
+  );
+
   it('fails with "已取消" when cancelled while scanning', async () => {
     await plainFile('a.jpg', 'a');
     const { result, error } = await run({}, (p) => {

@@ -45,6 +45,7 @@ import {
   fileRecord,
   resolveRunOptions,
   type FileWork,
+  type RunOptions,
   type SelectedFile,
 } from './run-state.js';
 
@@ -107,7 +108,16 @@ export async function organizePhotos(
   const task = getOrganizeTask<OrganizeProgressInfo>();
   const signal = task.start(onProgress);
 
-  const options = resolveRunOptions(rawOptions);
+  let options: RunOptions;
+  try {
+    options = resolveRunOptions(rawOptions);
+  } catch (error) {
+    // A running task refuses every later run, so a request that is no record must not leave it.
+    console.error('Organize failed:', error);
+    task.cancel();
+    task.reset();
+    throw error;
+  }
   const move = options.fileMode === 'move';
   const result = createInitialResult();
   const stats = createInitialStatistics();
