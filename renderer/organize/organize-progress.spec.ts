@@ -535,6 +535,42 @@ describe('OrganizeProgress undo', () => {
     expect(s.wrapper.find('.summary-banner').exists()).toBe(true);
   });
 
+  it('offers Undo again when nothing could be undone, and a later undo marks the rows afresh', async () => {
+    const s = setUp();
+    await flushPromises();
+    await finishedRun(s);
+    confirmWith('confirm');
+    const gone = ['目标文件已不存在: /dst/2024/f2.jpg', '目标文件已不存在: /dst/2024/f1.jpg'];
+    s.requests.revertOrganize.mockImplementationOnce(async () => {
+      const outcome = { totalOperations: 2, revertedCount: 0, failedCount: 2, errors: gone };
+      s.push('organize:revertComplete', { logId: 'log-this-run', ...outcome });
+      return outcome;
+    });
+    await s.wrapper.find('[data-button="undo"]').trigger('click');
+    await flushPromises();
+    expect(tableRows(s.wrapper).map((r) => r.cls)).toEqual([
+      'row-skip',
+      'row-revert-failed',
+      'row-revert-failed',
+    ]);
+    expect(buttons(s.wrapper)).toEqual(['undo', 'openFolder', 'close']);
+
+    s.requests.revertOrganize.mockImplementationOnce(async () => {
+      const outcome = { totalOperations: 2, revertedCount: 2, failedCount: 0, errors: [] };
+      s.push('organize:revertComplete', { logId: 'log-this-run', ...outcome });
+      return outcome;
+    });
+    await s.wrapper.find('[data-button="undo"]').trigger('click');
+    await flushPromises();
+    expect(s.requests.revertOrganize.mock.calls).toEqual([['log-this-run'], ['log-this-run']]);
+    expect(tableRows(s.wrapper).map((r) => [r.cells[3], r.cells[7], r.cls])).toEqual([
+      ['Skip', '无法获取日期信息', 'row-skip'],
+      ['Reverted', '', 'row-reverted'],
+      ['Reverted', '', 'row-reverted'],
+    ]);
+    expect(buttons(s.wrapper)).toEqual(['openFolder', 'close']);
+  });
+
   it("leaves this run alone when another run's revert completes", async () => {
     const s = setUp();
     await flushPromises();

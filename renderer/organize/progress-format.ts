@@ -178,9 +178,10 @@ export function markRevertedRows(
     if (!CHANGING_ACTIONS.has(row.action) || row.error) return row;
     const failure =
       errors.length > 0 ? findRevertFailure(errors, [row.targetPath, row.sourcePath]) : undefined;
-    if (failure !== undefined) return { ...row, revertError: failure };
+    // A later undo of the same log replaces what an earlier one found.
+    if (failure !== undefined) return { ...row, reverted: false, revertError: failure };
     revertedCount++;
-    return { ...row, reverted: true };
+    return { ...row, reverted: true, revertError: undefined };
   });
   return { rows: marked, revertedCount };
 }

@@ -284,7 +284,10 @@ export function useOrganizeProgress() {
     // A revert of another run, started from the undo history, leaves this run alone.
     if (lastLogId.value === null || result.logId !== lastLogId.value) return;
     isReverting.value = false;
-    lastLogId.value = null;
+    // When not one operation could be undone the core leaves the log as it was (its drive gone,
+    // say), so Undo stays for another try once the files are back.
+    const nothingUndone = result.revertedCount === 0 && result.failedCount > 0;
+    if (!nothingUndone) lastLogId.value = null;
     const marked = markRevertedRows(rows.value, result.errors ?? []);
     rows.value = marked.rows;
     revertedCount.value = marked.revertedCount;
