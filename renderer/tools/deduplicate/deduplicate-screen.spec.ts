@@ -547,7 +547,7 @@ describe('thumbnails', () => {
     await scanTo(screen, scanResult(many));
     const { wrapper, core } = screen;
     const listBatch = core.api.generateThumbnails.mock.calls[0]![0]!;
-    expect(listBatch).toHaveLength(100);
+    expect(listBatch).toHaveLength(50);
     expect(listBatch[0]).toBe('/pics/0.jpg');
     expect(wrapper.findAll('[data-test="group-row"]')).toHaveLength(400);
 
@@ -555,7 +555,7 @@ describe('thumbnails', () => {
     const list = wrapper.find('[data-test="group-list"]');
     Object.defineProperty(list.element, 'clientHeight', { value: 520, configurable: true });
     // Back near the top first: the rows there were asked for, a video's miss included.
-    list.element.scrollTop = 62 * 40;
+    list.element.scrollTop = 62 * 10;
     await list.trigger('scroll');
     await flushPromises();
     expect(core.api.generateThumbnails).not.toHaveBeenCalled();

@@ -6,7 +6,7 @@ const LOOKAHEAD_ROWS = 20;
  * Rows are asked for in aligned blocks of this many: every answer re-renders the whole list, so
  * a list scrolled row by row asks again only when it reaches the next block.
  */
-const THUMBNAIL_BLOCK = 50;
+export const THUMBNAIL_BLOCK = 50;
 
 /** The rows, from `start` up to `end`, that a list scrolled this far shows or is about to show. */
 export function visibleRows(scrollTop: number, paneHeight: number) {

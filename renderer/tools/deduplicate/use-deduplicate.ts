@@ -42,12 +42,14 @@ import {
   shortenPath,
   sortGroups,
 } from './dedup-rules.js';
+import { THUMBNAIL_BLOCK } from './group-rows.js';
 
 /**
- * Rows whose first-file thumbnails the end of a scan waits for; rows further down ask for theirs
- * when they scroll into view, so a scan with thousands of groups shows its results at once.
+ * Rows whose first-file thumbnails the end of a scan waits for: the first block, which covers the
+ * list's first view. Rows further down ask for theirs when they scroll into view, so a scan with
+ * thousands of groups shows its results without waiting for thousands of thumbnails.
  */
-export const GROUP_THUMBNAIL_BATCH = 100;
+export const GROUP_THUMBNAIL_BATCH = THUMBNAIL_BLOCK;
 
 type ThumbnailMap = Readonly<Record<string, string>>;
 
