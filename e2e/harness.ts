@@ -182,6 +182,13 @@ function pressElement(selector: string, text: string | null): string {
   const box = element.getBoundingClientRect();
   const at = { bubbles: true, cancelable: true, composed: true, view: window, button: 0 };
   const point = { ...at, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 };
+  // The pointer arrives over the element first: hover menus open on that.
+  for (const type of ['pointerover', 'pointerenter']) {
+    element.dispatchEvent(new PointerEvent(type, { ...point, bubbles: type === 'pointerover' }));
+  }
+  for (const type of ['mouseover', 'mouseenter', 'mousemove']) {
+    element.dispatchEvent(new MouseEvent(type, { ...point, bubbles: type !== 'mouseenter' }));
+  }
   element.dispatchEvent(new PointerEvent('pointerdown', point));
   element.dispatchEvent(new MouseEvent('mousedown', point));
   element.focus?.();
@@ -385,8 +392,16 @@ export interface E2eApp {
 }
 
 export interface StartOptions {
-  /** Values stored before start, as if left by an earlier session. */
-  settings?: Record<string, unknown>;
+  /**
+   * Values stored before start, as if left by an earlier session; made from the path of a work
+   * folder (see `folder`) when they name one.
+   */
+  settings?:
+    Record<string, unknown> | ((folder: (name: string) => string) => Record<string, unknown>);
+}
+
+function workFolder(root: string, name: string): string {
+  return join(root, 'work', name);
 }
 
 const pages = new WeakMap<ShellWindow, PageDriver>();
@@ -420,7 +435,13 @@ export async function startVandrel(options: StartOptions = {}): Promise<E2eApp> 
   await writeFile(
     join(dataDir, SETTINGS_FILE_NAME),
     // English texts, and no watching of the machine's real removable drives.
-    JSON.stringify({ language: 'en', usbMonitorEnabled: false, ...options.settings }),
+    JSON.stringify({
+      language: 'en',
+      usbMonitorEnabled: false,
+      ...(typeof options.settings === 'function'
+        ? options.settings((name) => workFolder(root, name))
+        : options.settings),
+    }),
   );
 
   // The core and the browser take their home from here: logs, caches and profiles stay inside.
@@ -461,7 +482,7 @@ export async function startVandrel(options: StartOptions = {}): Promise<E2eApp> 
     dialogs,
     main,
     async folder(name) {
-      const folder = join(root, 'work', name);
+      const folder = workFolder(root, name);
       await rm(folder, { recursive: true, force: true });
       await mkdir(folder, { recursive: true });
       return folder;

@@ -26,7 +26,8 @@ describe('organizing from the main window', () => {
   let target: string;
 
   beforeAll(async () => {
-    vandrel = await startVandrel();
+    // A returning user: the target folder of the last visit is stored.
+    vandrel = await startVandrel({ settings: (folder) => ({ lastTargetPath: folder('library') }) });
     source = await vandrel.folder('camera');
     target = await vandrel.folder('library');
     const tags = new TagWriter();
@@ -44,22 +45,22 @@ describe('organizing from the main window', () => {
 
   it('moves the photos into dated folders with the run shown in the progress window, and puts them back with its undo', async () => {
     const { main, dialogs, app } = vandrel;
-    await main.waitForElement('.organize-screen');
+    // The screen fills itself from the store: the stored target shows once it has.
+    const fieldHolds = (field: string, path: string) =>
+      main.waitFor(
+        `${path} in the ${field} field`,
+        (f: string, p: string) =>
+          document.querySelector<HTMLInputElement>(`[data-field="${f}"] input`)?.value === p,
+        field,
+        path,
+      );
+    await fieldHolds('target', target);
 
-    // Both folders come from the folder dialog.
+    // The source comes from the folder dialog.
     dialogs.answerFolder(source);
     await main.click('[data-field="source"] .path-selector__browse');
-    dialogs.answerFolder(target);
-    await main.click('[data-field="target"] .path-selector__browse');
-    await main.waitFor(
-      'both folders in their fields',
-      (s: string, t: string) =>
-        document.querySelector<HTMLInputElement>('[data-field="source"] input')?.value === s &&
-        document.querySelector<HTMLInputElement>('[data-field="target"] input')?.value === t,
-      source,
-      target,
-    );
-    expect(dialogs.openRequests).toHaveLength(2);
+    await fieldHolds('source', source);
+    expect(dialogs.openRequests).toHaveLength(1);
 
     await main.click('[data-option="fileMode"] [data-choice="move"]');
     await main.confirm();
