@@ -335,6 +335,21 @@ describe('organizePhotos, a copy run', () => {
     expect(await fs.readdir(path.join(root, 'home')).catch(() => [])).toEqual([]);
   });
 
+  it.each([
+    ['missing', 'ENOENT'],
+    ['a file', 'ENOTDIR'],
+  ])(
+    'fails, instead of finishing with nothing, when the source folder is %s',
+    async (kind, code) => {
+      const from = path.join(root, 'gone');
+      if (kind === 'a file') await fs.writeFile(from, 'not a folder');
+      const { result, error } = await run({ sourcePath: from });
+      expect(result).toBeUndefined();
+      expect(error).toMatchObject({ code });
+      expect(getOrganizeState()).toBe(TaskState.Idle);
+    },
+  );
+
   it('drops blank ignore keywords and applies the others', async () => {
     await plainFile('keep.jpg', 'k', local(2020, 1, 1));
     await plainFile('SkipMe.jpg', 's', local(2020, 1, 1));

@@ -195,6 +195,7 @@ export async function organizePhotos(
     console.log(`[organize] 阶段 1: 开始扫描文件，源路径: ${options.sourcePath}`);
     const failedDirs: string[] = [];
     let failedDirCount = 0;
+    let sourceFailure: { error: unknown } | undefined;
     // A target inside the source holds the duplicates earlier runs set aside; organizing them
     // would only set them aside again, one recycle folder deeper each run.
     const recycleDir = path.join(options.targetPath, RECYCLE_FOLDER_NAME);
@@ -214,11 +215,15 @@ export async function organizePhotos(
         progress.total = countFound;
         report();
       },
-      onError: (dirPath: string) => {
+      onError: (dirPath: string, error: unknown) => {
+        if (dirPath === options.sourcePath) sourceFailure ??= { error };
         failedDirCount++;
         if (failedDirs.length < MAX_DIR_SAMPLES) failedDirs.push(dirPath);
       },
     });
+    // A source that is missing, no folder or unreadable leaves nothing to organize; a run that
+    // ended "完成" with no file would tell the user that their photos were put away.
+    if (sourceFailure) throw sourceFailure.error;
     if (failedDirCount > 0) {
       result.inaccessibleDirs = failedDirCount;
       result.inaccessibleDirSamples = failedDirs;
