@@ -332,6 +332,11 @@ interface ProcessEntry {
   command: string;
 }
 
+/** A process that has ended but was not reaped yet is gone for these tests. */
+function isLive(entry: ProcessEntry): boolean {
+  return !entry.state.startsWith('Z');
+}
+
 async function listProcesses(): Promise<ProcessEntry[]> {
   const { stdout } = await promisify(execFile)('ps', ['-A', '-o', 'pid=,ppid=,stat=,args=']);
   return stdout
@@ -351,7 +356,7 @@ async function listProcesses(): Promise<ProcessEntry[]> {
  * process naming the test's folder (the browser's crash handler leaves the process tree).
  */
 async function helperProcesses(root: string): Promise<ProcessEntry[]> {
-  const all = (await listProcesses()).filter((entry) => !entry.state.startsWith('Z'));
+  const all = (await listProcesses()).filter(isLive);
   const below = new Set([process.pid]);
   let grown = true;
   while (grown) {
@@ -445,86 +450,110 @@ export async function startVandrel(options: StartOptions = {}): Promise<E2eApp> 
   );
 
   // The core and the browser take their home from here: logs, caches and profiles stay inside.
-  const savedEnv = { ...process.env };
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
-  process.env.XDG_CACHE_HOME = join(home, '.cache');
-  process.env.XDG_DATA_HOME = join(home, '.local', 'share');
+  const homeEnv: Record<string, string> = {
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+  };
+  const savedEnv = Object.keys(homeEnv).map((name) => [name, process.env[name]] as const);
+  Object.assign(process.env, homeEnv);
+
+  const restore = async (): Promise<void> => {
+    for (const [name, value] of savedEnv) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    await rm(root, { recursive: true, force: true });
+  };
 
   const dialogs = new ScriptedDialogs();
-  const launched = await launchVandrel({
-    uiFolder,
-    headless: true,
-    userDataDir: dataDir,
-    processEvents: new EventEmitter(),
-    loginItems: {
-      set: () => Promise.resolve(),
-      get: () => Promise.resolve({ openAtLogin: false, openAsHidden: false }),
-    },
-  });
-  const app = launched.app;
-  if (!app) throw new Error('Another instance holds the data folder');
-  if (!(launched.shell instanceof ChromiumShell)) throw new Error('Not the Chromium shell');
-  launched.shell.setDialogProvider(dialogs);
-  const mainWindow = app.state.mainWindow;
-  if (!mainWindow) throw new Error('The main window did not open');
-  const main = driverOf(mainWindow);
-  await mounted(main);
+  let launched: Launched;
+  try {
+    launched = await launchVandrel({
+      uiFolder,
+      headless: true,
+      userDataDir: dataDir,
+      processEvents: new EventEmitter(),
+      loginItems: {
+        set: () => Promise.resolve(),
+        get: () => Promise.resolve({ openAtLogin: false, openAsHidden: false }),
+      },
+    });
+  } catch (error) {
+    await restore();
+    throw error;
+  }
+  const { app, shell } = launched;
 
   let closed = false;
-  return {
-    root,
-    home,
-    dataDir,
-    app,
-    launched,
-    shell: launched.shell,
-    dialogs,
-    main,
-    async folder(name) {
-      const folder = workFolder(root, name);
-      await rm(folder, { recursive: true, force: true });
-      await mkdir(folder, { recursive: true });
-      return folder;
-    },
-    async windowOf(what, get) {
-      const window = await until(what, () => get());
-      const driver = driverOf(window);
-      await mounted(driver);
-      return driver;
-    },
-    async close() {
-      if (closed) return;
-      closed = true;
-      try {
-        const running = await helperProcesses(root);
-        if (!app.state.isQuitting) {
-          app.quit();
-          await app.whenQuit();
-        }
-        await app.exifToolShutdown;
-        await launched.logger.close();
-        const left = await until(
-          'the browser and ExifTool to end',
-          async () => {
-            const now = await helperProcesses(root);
-            const ids = new Set(now.map((entry) => entry.pid));
-            const stayed = running.filter((entry) => ids.has(entry.pid) && isAlive(entry.pid));
-            return stayed.length === 0 && now.length === 0 ? 'none' : null;
-          },
-          10_000,
-        ).catch(async () => helperProcesses(root));
-        if (left !== 'none') {
-          throw new Error(
-            `Processes left after quitting: ${left.map((entry) => entry.command).join('; ')}`,
-          );
-        }
-      } finally {
-        process.env = savedEnv;
-        await rm(root, { recursive: true, force: true });
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    try {
+      const running = await helperProcesses(root);
+      if (app && !app.state.isQuitting) {
+        app.quit();
+        await app.whenQuit();
+      } else if (!app) {
+        await shell.quit();
       }
-    },
+      await app?.exifToolShutdown;
+      await launched.logger.close();
+      // Those seen running must be gone, and no new one may have come.
+      const left = async () => {
+        const now = await helperProcesses(root);
+        const live = new Set((await listProcesses()).filter(isLive).map((entry) => entry.pid));
+        return [...now, ...running.filter((entry) => live.has(entry.pid))];
+      };
+      await until(
+        'the browser and ExifTool to end',
+        async () => (await left()).length === 0,
+        10_000,
+      ).catch(async () => {
+        const names = (await left()).map((entry) => entry.command.slice(0, 120));
+        throw new Error(`Processes left after quitting: ${names.join('; ')}`);
+      });
+    } finally {
+      await restore();
+    }
   };
+
+  try {
+    if (!app) throw new Error('Another instance holds the data folder');
+    if (!(shell instanceof ChromiumShell)) throw new Error('Not the Chromium shell');
+    shell.setDialogProvider(dialogs);
+    const mainWindow = app.state.mainWindow;
+    if (!mainWindow) throw new Error('The main window did not open');
+    const main = driverOf(mainWindow);
+    await mounted(main);
+    return {
+      root,
+      home,
+      dataDir,
+      app,
+      launched,
+      shell,
+      dialogs,
+      main,
+      async folder(name) {
+        const folder = workFolder(root, name);
+        await rm(folder, { recursive: true, force: true });
+        await mkdir(folder, { recursive: true });
+        return folder;
+      },
+      async windowOf(what, get) {
+        const window = await until(what, () => get());
+        const driver = driverOf(window);
+        await mounted(driver);
+        return driver;
+      },
+      close,
+    };
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Every file below a folder as paths relative to it with "/" between parts, sorted. */
