@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exifDate, makeJpeg, TagWriter } from '../main/engine/organize/test-media.js';
-import { listFiles, startVandrel, type E2eApp } from './harness.js';
+import { listFiles, startVandrel, until, type E2eApp } from './harness.js';
 
 /** The photos of the source folder and the day each was taken. */
 const PHOTOS: [file: string, date: [number, number, number]][] = [
@@ -43,7 +43,7 @@ describe('organizing from the main window', () => {
 
   afterAll(() => vandrel?.close());
 
-  it('moves the photos into dated folders with the run shown in the progress window, and puts them back with its undo', async () => {
+  it('moves the photos into dated folders with the run shown in the progress window, and puts them back with its undo; a second run reuses the window', async () => {
     const { main, dialogs, app } = vandrel;
     // The screen fills itself from the store: the stored target shows once it has.
     const fieldHolds = (field: string, path: string) =>
@@ -98,6 +98,17 @@ describe('organizing from the main window', () => {
     expect(await listFiles(target)).toEqual([]);
     // A reverted run offers no second undo.
     expect(await progress.texts('[data-button="undo"]')).toEqual([]);
+
+    // A second run reuses the open window, which starts over for it.
+    await main.click('[data-action="start"]');
+    await progress.waitForGone('[data-tag="reverted"]');
+    await progress.waitForElement('[data-tag="processed"]', 'Processed: 4');
+    await progress.waitForElement('[data-button="undo"]');
+    expect(app.windows.getProgressWindow()).toBe(progress.window);
+    expect(await listFiles(target)).toEqual(PLACED);
+
+    await progress.click('[data-button="close"]');
+    await until('the progress window to close', () => app.windows.getProgressWindow() === null);
 
     expect(main.errors).toEqual([]);
     expect(progress.errors).toEqual([]);
