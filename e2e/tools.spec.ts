@@ -68,6 +68,10 @@ describe('the tool screens', () => {
     const kept = removed!.slice(shots.length + 1);
     expect(await listFiles(shots)).toEqual(['forest.jpg', kept, `Recycle/${relativeMoved}`].sort());
     expect(await readFile(join(shots, 'Recycle', relativeMoved))).toEqual(original);
+
+    // The recycle folder inside the scanned one is left out of the next scan.
+    await main.click('[data-test="start-scan"]');
+    await main.waitForElement('[data-test="empty"]', 'No duplicate files found');
     expect(main.errors).toEqual([]);
   });
 
