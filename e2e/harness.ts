@@ -290,6 +290,26 @@ export class PageDriver {
   }
 }
 
+/** Shows Settings from the side navigation and waits for a usage statistic to read `value`. */
+export async function waitForStatistic(
+  page: PageDriver,
+  caption: string,
+  value: string,
+): Promise<void> {
+  await page.click('.app-nav .el-menu-item', 'Settings');
+  await page.waitFor(
+    `${caption} at ${value} in the statistics`,
+    (c: string, v: string) =>
+      [...document.querySelectorAll('.stat-card')].some(
+        (card) =>
+          card.querySelector('.stat-card__caption')?.textContent?.trim() === c &&
+          card.querySelector('.stat-card__value')?.textContent?.trim() === v,
+      ),
+    caption,
+    value,
+  );
+}
+
 // ---- dialogs ----
 
 /** The system dialogs as the test answers them: folders it queued, else cancelled. */

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exifDate, makeJpeg, TagWriter } from '../main/engine/organize/test-media.js';
-import { listFiles, startVandrel, until, type E2eApp } from './harness.js';
+import { listFiles, startVandrel, until, waitForStatistic, type E2eApp } from './harness.js';
 
 /** The photos of the source folder and the day each was taken. */
 const PHOTOS: [file: string, date: [number, number, number]][] = [
@@ -43,7 +43,7 @@ describe('organizing from the main window', () => {
 
   afterAll(() => vandrel?.close());
 
-  it('moves the photos into dated folders with the run shown in the progress window, and puts them back with its undo; a second run reuses the window', async () => {
+  it('moves the photos into dated folders with the run shown in the progress window, and puts them back with its undo; a second run reuses the window and both count', async () => {
     const { main, dialogs, app } = vandrel;
     // The screen fills itself from the store: the stored target shows once it has.
     const fieldHolds = (field: string, path: string) =>
@@ -109,6 +109,9 @@ describe('organizing from the main window', () => {
 
     await progress.click('[data-button="close"]');
     await until('the progress window to close', () => app.windows.getProgressWindow() === null);
+
+    // Both runs count in the usage statistics that Settings shows.
+    await waitForStatistic(main, 'Organized Files', '8');
 
     expect(main.errors).toEqual([]);
     expect(progress.errors).toEqual([]);

@@ -3,7 +3,7 @@ import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../main/engine/organize/test-media.js';
-import { listFiles, startVandrel, type E2eApp } from './harness.js';
+import { listFiles, startVandrel, waitForStatistic, type E2eApp } from './harness.js';
 
 describe('the tool screens', () => {
   let vandrel: E2eApp;
@@ -72,6 +72,7 @@ describe('the tool screens', () => {
     // The recycle folder inside the scanned one is left out of the next scan.
     await main.click('[data-test="start-scan"]');
     await main.waitForElement('[data-test="empty"]', 'No duplicate files found');
+    await waitForStatistic(main, 'Deduplicated Files', '1');
     expect(main.errors).toEqual([]);
   });
 
@@ -121,6 +122,8 @@ describe('the tool screens', () => {
     await main.waitForElement('.el-message--success', 'Undo complete! Success: 3, Failed: 0');
     expect(await listFiles(names)).toEqual([...before].sort());
     await main.waitForGone('.action-undo');
+    // The rename run counts in the usage statistics.
+    await waitForStatistic(main, 'Cleaned Filenames', '4');
     expect(main.errors).toEqual([]);
   });
 });
