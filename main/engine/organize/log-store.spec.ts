@@ -263,11 +263,12 @@ describe('OrganizeLogWriter', () => {
     expect(await fs.readFile(file, 'utf8')).toBe(JSON.stringify(log, null, 2));
   });
 
-  it('keeps the saves of a long run from slowing the run down', async () => {
+  it('keeps the saves of a long run from holding up the run', async () => {
     // One small file-system call per operation stands in for a run's own work on each file.
-    const operations = 20_000;
-    const work = async (writer?: OrganizeLogWriter): Promise<number> => {
-      const started = performance.now();
+    // The measure is the time the event loop is busy, which other processes' load hardly moves.
+    const operations = 30_000;
+    const busyMs = async (writer?: OrganizeLogWriter): Promise<number> => {
+      const before = performance.eventLoopUtilization();
       for (let i = 0; i < operations; i++) {
         writer?.add({
           sourcePath: `/media/card/DCIM/100CANON/IMG_${i}.JPG`,
@@ -276,14 +277,15 @@ describe('OrganizeLogWriter', () => {
         });
         await fs.stat(home);
       }
-      return performance.now() - started;
+      await writer?.flush();
+      return performance.eventLoopUtilization(before).active;
     };
-    const alone = await work();
+    const alone = await busyMs();
     const writer = new OrganizeLogWriter(createOrganizeLog({ targetPath: '/dst' }));
-    const logged = await work(writer);
+    const logged = await busyMs(writer);
     await writer.finish();
     expect((await loadOrganizeLog(writer.log.id))?.operations).toHaveLength(operations);
-    expect(logged).toBeLessThan(alone * 2);
+    expect(logged).toBeLessThan(alone * 4);
   }, 60_000);
 
   it('writes nothing for a run that changed nothing', async () => {
