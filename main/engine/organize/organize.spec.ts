@@ -265,8 +265,10 @@ describe('organizePhotos, a copy run', () => {
     });
     expect(files.map((file) => file.index).sort()).toEqual([1, 2, 3, 4]);
 
+    // Processing has no forced record of its own: four quick files may all fall in the throttle.
     const phases = [...new Set(progress.map((p) => p.phase))];
-    expect(phases).toEqual(['scanning', 'collecting', 'processing', 'verifying']);
+    const order = ['scanning', 'collecting', 'processing', 'verifying'];
+    expect(phases).toEqual(order.filter((p) => p !== 'processing' || phases.includes(p)));
     expect(progress[0]).toMatchObject({ phase: 'scanning', total: 0, percentage: 0, state: 1 });
     const final = progress.at(-1);
     expect(final).toMatchObject({
