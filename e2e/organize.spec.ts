@@ -61,6 +61,7 @@ describe('organizing from the main window', () => {
     await main.click('[data-field="source"] .path-selector__browse');
     await fieldHolds('source', source);
     expect(dialogs.openRequests).toHaveLength(1);
+    expect(dialogs.openRequests[0]?.properties).toContain('openDirectory');
 
     await main.click('[data-option="fileMode"] [data-choice="move"]');
     await main.confirm();
