@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { AddressInfo, GeoCacheStats } from '../../../common/geocode.js';
@@ -6,6 +6,16 @@ import type { AddressInfo, GeoCacheStats } from '../../../common/geocode.js';
 export const DB_FILENAME = 'geocode-cache.db';
 /** Rows live 180 days from their writing, whatever their reads. */
 export const DEFAULT_TTL_MS = 180 * 24 * 60 * 60 * 1000;
+/** Where a damaged database file is set aside, beside the new one. */
+export const DAMAGED_SUFFIX = '.damaged';
+
+/** SQLite's answer for a file that is no database, or one whose pages are broken. */
+function isDamagedDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'))
+  );
+}
 
 interface GeocodeRow {
   cache_key: string;
@@ -57,6 +67,36 @@ function toAddress(row: GeocodeRow): AddressInfo {
   return address;
 }
 
+function openDatabase(dbPath: string): { db: Database.Database; statements: Statements } {
+  const db = new Database(dbPath);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(SCHEMA);
+    const statements: Statements = {
+      get: db.prepare<[string], GeocodeRow>('SELECT * FROM geocode_cache WHERE cache_key = ?'),
+      upsert: db.prepare<[GeocodeRow]>(
+        `INSERT OR REPLACE INTO geocode_cache (cache_key, latitude, longitude, full_address,
+           country, province, city, district, street, simplified, created_at, accessed_at)
+         VALUES (@cache_key, @latitude, @longitude, @full_address, @country, @province, @city,
+           @district, @street, @simplified, @created_at, @accessed_at)`,
+      ),
+      remove: db.prepare<[string]>('DELETE FROM geocode_cache WHERE cache_key = ?'),
+      removeBefore: db.prepare<[number]>('DELETE FROM geocode_cache WHERE created_at < ?'),
+    };
+    return { db, statements };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Moves a damaged database aside with its journal files, which belong to it alone. */
+function setAside(dbPath: string): void {
+  renameSync(dbPath, dbPath + DAMAGED_SUFFIX);
+  for (const journal of ['-wal', '-shm']) rmSync(dbPath + journal, { force: true });
+}
+
 /** The persistent level of the address cache: one SQLite file, every value bound, never spliced. */
 export class GeoCacheManager {
   #db: Database.Database | undefined;
@@ -73,28 +113,21 @@ export class GeoCacheManager {
     if (ttlMs != null) this.ttlMs = ttlMs;
     mkdirSync(folder, { recursive: true });
     const dbPath = path.join(folder, DB_FILENAME);
-    const db = new Database(dbPath);
+    let opened: { db: Database.Database; statements: Statements };
     try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      db.exec(SCHEMA);
-      this.#statements = {
-        get: db.prepare<[string], GeocodeRow>('SELECT * FROM geocode_cache WHERE cache_key = ?'),
-        upsert: db.prepare<[GeocodeRow]>(
-          `INSERT OR REPLACE INTO geocode_cache (cache_key, latitude, longitude, full_address,
-             country, province, city, district, street, simplified, created_at, accessed_at)
-           VALUES (@cache_key, @latitude, @longitude, @full_address, @country, @province, @city,
-             @district, @street, @simplified, @created_at, @accessed_at)`,
-        ),
-        remove: db.prepare<[string]>('DELETE FROM geocode_cache WHERE cache_key = ?'),
-        removeBefore: db.prepare<[number]>('DELETE FROM geocode_cache WHERE created_at < ?'),
-      };
+      opened = openDatabase(dbPath);
     } catch (error) {
-      db.close();
-      this.#statements = undefined;
-      throw error;
+      if (!isDamagedDatabase(error)) throw error;
+      // The rows are only a cache: keep the damaged file for a look, and start afresh.
+      setAside(dbPath);
+      console.warn(
+        `Geo cache database was damaged; set aside as ${dbPath}${DAMAGED_SUFFIX}:`,
+        error,
+      );
+      opened = openDatabase(dbPath);
     }
-    this.#db = db;
+    this.#db = opened.db;
+    this.#statements = opened.statements;
     this.#dbPath = dbPath;
     this.cleanExpired();
   }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo as ListenAddress } from 'node:net';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -376,6 +376,25 @@ describe('the geocoding cache database', () => {
     clearAddressCache();
     expect(addressCache.size).toBe(0);
     initGeoCache(dbFolder);
+    expect(geoCacheGetStats().totalEntries).toBe(1);
+  });
+
+  it('sets a damaged database file aside and starts a fresh one', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    closeGeoCache();
+    const folder = path.join(temp.dir, 'damaged');
+    const damaged = 'not a database '.repeat(300);
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, DB_FILENAME), damaged);
+    writeFileSync(path.join(folder, `${DB_FILENAME}-wal`), damaged);
+
+    initGeoCache(folder);
+    expect(isGeoCacheInitialized()).toBe(true);
+    expect(readFileSync(path.join(folder, `${DB_FILENAME}.damaged`), 'utf8')).toBe(damaged);
+    expect(warn).toHaveBeenCalledTimes(1);
+    await reverseGeocode({ latitude: 5, longitude: 5 });
+    closeGeoCache();
+    initGeoCache(folder); // < the fresh file keeps its rows across a restart
     expect(geoCacheGetStats().totalEntries).toBe(1);
   });
 
