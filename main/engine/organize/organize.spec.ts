@@ -23,6 +23,7 @@ import {
 import { deleteOrganizeLog, getOrganizeLogs, loadOrganizeLog } from './log-store.js';
 import { organizePhotos } from './organize.js';
 import { revertOrganizeLog } from './revert.js';
+import { copyReviewedFiles } from './review-copy.js';
 import { TagWriter, exifDate, makeJpeg } from './test-media.js';
 
 let root: string;
@@ -603,6 +604,21 @@ describe('same names', () => {
       sameNameStrategy: 'skip',
     });
     expect(recycled.result).toMatchObject({ totalFiles: 1, identicalFiles: 1 });
+  });
+
+  it('does not offer reviewed files again once they were moved into 其他文件 of a folder organized into itself', async () => {
+    await plainFile('notes.txt', 'text');
+    const intoItself = { targetPath: source, fileMode: 'move' } as const;
+    const first = await run(intoItself);
+    expect(first.result?.unrecognizedFiles).toBe(1);
+    await copyReviewedFiles(first.result?.unrecognizedFileDetails ?? [], source, {
+      fileMode: 'move',
+    });
+
+    const second = await run(intoItself);
+
+    expect(second.result).toMatchObject({ unrecognizedFiles: 0, unrecognizedFileDetails: [] });
+    expect(await listTree(source)).toEqual([path.join('其他文件', 'notes.txt')]);
   });
 
   it('skips a file whose date folder is its own folder inside the target', async () => {

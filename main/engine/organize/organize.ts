@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   NO_EXTENSION_KEY,
+  OTHER_FILES_FOLDER_NAME,
   RECYCLE_FOLDER_NAME,
   createInitialProgress,
   createInitialResult,
@@ -196,20 +197,28 @@ export async function organizePhotos(
     const failedDirs: string[] = [];
     let failedDirCount = 0;
     let sourceFailure: { error: unknown } | undefined;
-    // A target inside the source holds the duplicates earlier runs set aside; organizing them
-    // would only set them aside again, one recycle folder deeper each run.
+    // A target inside the source holds what earlier runs set aside: duplicates, which organizing
+    // would set aside again one recycle folder deeper, and reviewed files, which would be offered
+    // for review again and go one "其他文件" deeper. Neither is part of the source.
     const recycleDir = path.join(options.targetPath, RECYCLE_FOLDER_NAME);
-    const recyclePrefix = path.resolve(recycleDir) + path.sep;
-    const inRecycle =
-      isPathInside(recycleDir, options.sourcePath) &&
-      path.resolve(recycleDir) !== path.resolve(options.sourcePath);
+    const setAsidePrefixes = [recycleDir, path.join(options.targetPath, OTHER_FILES_FOLDER_NAME)]
+      .filter(
+        (folder) =>
+          isPathInside(folder, options.sourcePath) &&
+          path.resolve(folder) !== path.resolve(options.sourcePath),
+      )
+      .map((folder) => path.resolve(folder) + path.sep);
     const found = await scanFiles(options.sourcePath, {
       includeSubfolders: options.includeSubfolders,
       minFileSizeKB: options.minFileSize,
       ignoreKeywords: options.ignoreKeywords,
-      filter: inRecycle
-        ? (filePath) => !path.resolve(filePath).startsWith(recyclePrefix)
-        : () => true,
+      filter:
+        setAsidePrefixes.length > 0
+          ? (filePath) => {
+              const resolved = path.resolve(filePath);
+              return !setAsidePrefixes.some((prefix) => resolved.startsWith(prefix));
+            }
+          : () => true,
       abortSignal: signal,
       onProgress: (countFound: number) => {
         progress.total = countFound;
