@@ -6,6 +6,11 @@ import type { AddressInfo, GeoCacheStats } from '../../../common/geocode.js';
 export const DB_FILENAME = 'geocode-cache.db';
 /** Rows live 180 days from their writing, whatever their reads. */
 export const DEFAULT_TTL_MS = 180 * 24 * 60 * 60 * 1000;
+/**
+ * How long a statement waits for a lock that another program holds. The calls block the core's
+ * event loop, so a lookup gives up soon: a failed write or access note is only logged.
+ */
+export const BUSY_TIMEOUT_MS = 100;
 /** Where a damaged database file is set aside, beside the new one. */
 export const DAMAGED_SUFFIX = '.damaged';
 
@@ -68,7 +73,7 @@ function toAddress(row: GeocodeRow): AddressInfo {
 }
 
 function openDatabase(dbPath: string): { db: Database.Database; statements: Statements } {
-  const db = new Database(dbPath);
+  const db = new Database(dbPath, { timeout: BUSY_TIMEOUT_MS });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');

@@ -398,6 +398,26 @@ describe('the geocoding cache database', () => {
     expect(geoCacheGetStats().totalEntries).toBe(1);
   });
 
+  it('answers at once while another program holds the database locked', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const stored = { latitude: 6, longitude: 6 };
+    await reverseGeocode(stored);
+    addressCache.clear();
+    const other = new Database(path.join(dbFolder, DB_FILENAME));
+    other.exec('BEGIN EXCLUSIVE');
+    try {
+      const started = Date.now();
+      expect((await reverseGeocode(stored))?.simplifiedName).toBe('朝阳区-建国路');
+      expect((await reverseGeocode({ latitude: 9, longitude: 9 }))?.simplifiedName).toBe(
+        '朝阳区-建国路',
+      );
+      expect(Date.now() - started).toBeLessThan(1_000);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+  });
+
   it('fails to open where the folder cannot be made', () => {
     closeGeoCache();
     const blocker = path.join(temp.dir, 'not-a-folder');
