@@ -1,106 +1,153 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-/** "stat" answers "size|dev:ino" for a regular file. */
-export type HashKind = 'quick' | 'md5' | 'stat';
+export type HashKind = 'quick' | 'md5';
+type Kind = HashKind | 'stat';
 
-/** Files per message: small enough for smooth progress, large enough to keep threads busy. */
-const CHUNK = 32;
 const START_TIMEOUT_MS = 15_000;
+/** Messages per thread and stage: enough to even out the threads' loads. */
+const MESSAGES_PER_THREAD = 16;
+/** Paths per message at most, so that progress stays smooth. */
+const MAX_CHUNK: Record<Kind, number> = { stat: 512, quick: 256, md5: 32 };
+
+type Answers = (string | null)[] | Float64Array;
 
 interface Reply {
   id: number;
-  hashes: (string | null)[];
+  answers: Answers;
+}
+
+interface Thread {
+  worker: Worker;
+  /** False when the thread could not start; it then takes no work. */
+  ready: Promise<boolean>;
+}
+
+function startThread(): Thread {
+  const worker = new Worker(new URL('./hash-worker.mjs', import.meta.url));
+  // A thread that dies must not take the process with it; its request then fails.
+  worker.on('error', () => {});
+  const ready = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), START_TIMEOUT_MS);
+    const settle = (started: boolean) => (): void => {
+      clearTimeout(timer);
+      worker.off('message', onReady);
+      worker.off('error', onFailure);
+      worker.off('exit', onFailure);
+      resolve(started);
+    };
+    const onReady = settle(true);
+    const onFailure = settle(false);
+    worker.once('message', onReady);
+    worker.once('error', onFailure);
+    worker.once('exit', onFailure);
+  });
+  return { worker, ready };
 }
 
 /**
- * Threads that hash files for the duplicate scan with the engine's own hash functions. Worth it
- * only for many files or many bytes: each thread takes a few hundred milliseconds to start.
+ * Threads that read sizes and hash files for the duplicate scan. They load no TypeScript; each
+ * takes work as soon as it has started, so the first ones work while the others still start.
  */
 export class HashPool {
   private nextId = 0;
 
-  private constructor(private readonly workers: Worker[]) {}
+  private constructor(private readonly threads: Thread[]) {}
 
   get size(): number {
-    return this.workers.length;
+    return this.threads.length;
   }
 
-  /** Starts `size` threads; answers null when they cannot start, and the caller hashes itself. */
-  static async start(size = Math.min(8, os.availableParallelism())): Promise<HashPool | null> {
-    const workers: Worker[] = [];
-    try {
-      await Promise.all(
-        Array.from({ length: size }, async () => {
-          const worker = new Worker(new URL('./hash-worker.mjs', import.meta.url));
-          workers.push(worker);
-          await new Promise<void>((resolve, reject) => {
-            const timer = setTimeout(
-              () => reject(new Error('hash thread start timed out')),
-              START_TIMEOUT_MS,
-            );
-            worker.once('message', () => {
-              clearTimeout(timer);
-              resolve();
-            });
-            worker.once('error', (error) => {
-              clearTimeout(timer);
-              reject(error);
-            });
-          });
-        }),
-      );
-      // A thread that dies later must not take the process with it; its request then fails.
-      for (const worker of workers) worker.on('error', () => {});
-      return new HashPool(workers);
-    } catch (error) {
-      console.warn('Hash threads unavailable, hashing in the core thread:', error);
-      await Promise.all(workers.map((worker) => worker.terminate()));
-      return null;
-    }
+  /** Starts `size` threads in the background. */
+  static start(size = Math.min(8, os.availableParallelism())): HashPool {
+    return new HashPool(Array.from({ length: Math.max(1, size) }, startThread));
   }
 
   /**
-   * Hashes every path, `perThread` at a time in each thread; answers in input order, null for a
-   * file that could not be read. `onEach` follows each file as its chunk comes back.
+   * Size, device and inode of every path, three numbers a path in input order; the size is -1
+   * where a path is no readable regular file.
    */
+  async stat(
+    paths: readonly string[],
+    maxThreads: number,
+    onEach?: (filePath: string) => void,
+  ): Promise<Float64Array> {
+    const facts = new Float64Array(paths.length * 3);
+    await this.dispatch('stat', paths, maxThreads, onEach, (start, answers) =>
+      facts.set(answers as Float64Array, start * 3),
+    );
+    return facts;
+  }
+
+  /** The digest of every path in input order, null for a file that could not be read. */
   async hash(
     kind: HashKind,
     paths: readonly string[],
-    perThread: number,
+    maxThreads: number,
     onEach?: (filePath: string) => void,
   ): Promise<(string | null)[]> {
-    const results = new Array<string | null>(paths.length).fill(null);
-    let next = 0;
-    await Promise.all(
-      this.workers.map(async (worker) => {
-        while (next < paths.length) {
-          const start = next;
-          const part = paths.slice(start, start + CHUNK);
-          next += part.length;
-          const hashes = await this.request(worker, kind, part, perThread);
-          hashes.forEach((hash, i) => {
-            results[start + i] = hash;
-            onEach?.(part[i] as string);
-          });
-        }
-      }),
-    );
-    return results;
+    const hashes = new Array<string | null>(paths.length).fill(null);
+    await this.dispatch(kind, paths, maxThreads, onEach, (start, answers) => {
+      (answers as (string | null)[]).forEach((hash, i) => (hashes[start + i] = hash));
+    });
+    return hashes;
   }
 
-  private request(
-    worker: Worker,
-    kind: HashKind,
-    paths: string[],
-    concurrency: number,
-  ): Promise<(string | null)[]> {
+  /**
+   * Hands the paths out in messages to up to `maxThreads` threads, each taking the next as it
+   * gets an answer. `onEach` follows each file as its message comes back. Fails when no thread
+   * could start or one ended with work in hand: the caller then does the work itself.
+   */
+  private dispatch(
+    kind: Kind,
+    paths: readonly string[],
+    maxThreads: number,
+    onEach: ((filePath: string) => void) | undefined,
+    take: (start: number, answers: Answers) => void,
+  ): Promise<void> {
+    if (paths.length === 0) return Promise.resolve();
+    const threads = this.threads.slice(0, Math.max(1, maxThreads));
+    const chunk = Math.max(
+      1,
+      Math.min(MAX_CHUNK[kind], Math.ceil(paths.length / (threads.length * MESSAGES_PER_THREAD))),
+    );
+    return new Promise((resolve, reject) => {
+      let next = 0;
+      let done = 0;
+      let unstarted = 0;
+      let failed = false;
+      const fail = (error: unknown): void => {
+        failed = true;
+        reject(error);
+      };
+      const run = async (thread: Thread): Promise<void> => {
+        if (!(await thread.ready)) {
+          if (++unstarted === threads.length) fail(new Error('no hash thread could start'));
+          return;
+        }
+        while (!failed && next < paths.length) {
+          const start = next;
+          const part = paths.slice(start, start + chunk);
+          next += part.length;
+          const answers = await this.request(thread.worker, kind, part);
+          if (failed) return;
+          take(start, answers);
+          if (onEach) for (const filePath of part) onEach(filePath);
+          done += part.length;
+          if (done === paths.length) resolve();
+        }
+      };
+      for (const thread of threads) run(thread).catch(fail);
+    });
+  }
+
+  private request(worker: Worker, kind: Kind, paths: string[]): Promise<Answers> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const onMessage = (reply: Reply): void => {
         if (reply.id !== id) return;
         cleanup();
-        resolve(reply.hashes);
+        resolve(reply.answers);
       };
       const onExit = (): void => {
         cleanup();
@@ -112,11 +159,12 @@ export class HashPool {
       };
       worker.on('message', onMessage);
       worker.on('exit', onExit);
-      worker.postMessage({ id, kind, paths, concurrency });
+      worker.postMessage({ id, kind, paths });
     });
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.workers.map((worker) => worker.terminate()));
+  /** Ends the threads; what they still do is dropped. */
+  close(): Promise<void> {
+    return Promise.all(this.threads.map((thread) => thread.worker.terminate())).then(() => {});
   }
 }

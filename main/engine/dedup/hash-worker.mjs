@@ -1,32 +1,101 @@
-// A hashing thread of the duplicate scan; it also reads the sizes of many files. MD5 runs on the thread that feeds it, so digests of
-// many files only use more than one core from several threads. The core runs its TypeScript
-// through tsx; a thread starts with Node's plain loader and registers tsx itself.
-import { statSync } from 'node:fs';
+// A hashing thread of the duplicate scan: sizes, quick hashes and MD5 digests of many files. It
+// loads Node's own modules only, so it starts in milliseconds, and reads with plain blocking
+// calls into buffers it keeps: a thread may wait on a disk, the core may not. MD5 runs on the
+// thread that feeds it, so only several threads use more than one core. Its digests are those
+// of calculateQuickHash and calculateMD5 (the tests hold them to that).
+import { createHash } from 'node:crypto';
+import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 
-const { register } = await import('tsx/esm/api');
-register();
-const { calculateMD5, calculateQuickHash } = await import('../hashing/index.ts');
-const { pMap } = await import('../async/index.ts');
+const QUICK_CHUNK = 8192;
+const READ_CHUNK = 1024 * 1024;
+const quickBuffer = Buffer.allocUnsafe(QUICK_CHUNK);
+let readBuffer = null;
 
-/** "size|dev:ino" of a regular file, else null. A thread may wait on a disk; the core may not. */
-function statLine(filePath) {
-  try {
-    const info = statSync(filePath);
-    return info.isFile() ? `${info.size}|${info.dev}:${info.ino}` : null;
-  } catch {
-    return null;
+/** Fills `length` bytes from `position` on; fewer only at the end of the file. */
+function readFully(fd, buffer, length, position) {
+  let filled = 0;
+  while (filled < length) {
+    const bytesRead = readSync(fd, buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+function quickHash(fd) {
+  const { size } = fstatSync(fd);
+  const hash = createHash('md5');
+  hash.update(quickBuffer.subarray(0, readFully(fd, quickBuffer, Math.min(QUICK_CHUNK, size), 0)));
+  hash.update(String(size));
+  if (size > 2 * QUICK_CHUNK) {
+    hash.update(
+      quickBuffer.subarray(0, readFully(fd, quickBuffer, QUICK_CHUNK, size - QUICK_CHUNK)),
+    );
+  }
+  return hash.digest('hex');
+}
+
+function md5(fd) {
+  readBuffer ??= Buffer.allocUnsafe(READ_CHUNK);
+  const hash = createHash('md5');
+  for (let position = 0; ;) {
+    const bytesRead = readSync(fd, readBuffer, 0, READ_CHUNK, position);
+    if (bytesRead === 0) return hash.digest('hex');
+    hash.update(readBuffer.subarray(0, bytesRead));
+    position += bytesRead;
   }
 }
 
-parentPort.on('message', async ({ id, kind, paths, concurrency }) => {
-  if (kind === 'stat') {
-    parentPort.postMessage({ id, hashes: paths.map(statLine) });
-    return;
+function digest(filePath, digestOf) {
+  let fd;
+  try {
+    fd = openSync(filePath, 'r');
+  } catch {
+    return null; // the scan drops a file it cannot read
   }
-  const hashOf = kind === 'md5' ? calculateMD5 : (filePath) => calculateQuickHash(filePath);
-  // A failing file answers null: the scan drops it silently.
-  const hashes = await pMap(paths, (filePath) => hashOf(filePath).catch(() => null), concurrency);
-  parentPort.postMessage({ id, hashes });
+  try {
+    return digestOf(fd);
+  } catch {
+    return null;
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // the digest is known; a failed close loses nothing
+    }
+  }
+}
+
+/** Size, device and inode of each path; size -1 where it is no readable regular file. */
+function statAll(paths) {
+  const facts = new Float64Array(paths.length * 3);
+  paths.forEach((filePath, i) => {
+    let info;
+    try {
+      info = statSync(filePath, { throwIfNoEntry: false });
+    } catch {
+      info = undefined;
+    }
+    const regular = info?.isFile() === true;
+    facts[3 * i] = regular ? info.size : -1;
+    facts[3 * i + 1] = regular ? info.dev : 0;
+    facts[3 * i + 2] = regular ? info.ino : 0;
+  });
+  return facts;
+}
+
+const DIGESTS = {
+  quick: (filePath) => digest(filePath, quickHash),
+  md5: (filePath) => digest(filePath, md5),
+};
+
+parentPort.on('message', ({ id, kind, paths }) => {
+  if (kind === 'stat') {
+    const facts = statAll(paths);
+    parentPort.postMessage({ id, answers: facts }, [facts.buffer]);
+  } else {
+    parentPort.postMessage({ id, answers: paths.map(DIGESTS[kind]) });
+  }
 });
 parentPort.postMessage({ ready: true });

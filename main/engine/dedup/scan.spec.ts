@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -11,6 +11,7 @@ import {
   groupByHash,
   groupBySize,
 } from './scan.js';
+import { calculateMD5, calculateQuickHash } from '../hashing/index.js';
 import { HashPool } from './hash-pool.js';
 import { processDuplicates } from './groups.js';
 
@@ -94,8 +95,7 @@ describe('size and hash buckets', () => {
       await put('p/e.bin', pattern(100)),
       path.join(src, 'p', 'gone.bin'),
     ];
-    const pool = await HashPool.start(2);
-    expect(pool).not.toBeNull();
+    const pool = HashPool.start(2);
     try {
       const seen: string[] = [];
       const threaded = await groupByHash(files, (_d, _t, p) => seen.push(p), undefined, pool);
@@ -103,7 +103,37 @@ describe('size and hash buckets', () => {
       expect(threaded.size).toBe(2);
       expect(seen.sort()).toEqual([...files].sort());
     } finally {
-      await pool?.close();
+      await pool.close();
+    }
+  });
+
+  it('gives on threads the digests and file facts of the core', async () => {
+    // The sizes around the quick hash's head and tail windows, and one over a read chunk.
+    const sizes = [0, 3, 8192, 12_000, 16_384, 16_385, 1024 * 1024 + 3];
+    const files = await Promise.all(
+      sizes.map((size) => put(`t/${size}.bin`, pattern(size, size >> 1, 9))),
+    );
+    const linked = path.join(src, 't', 'link.bin');
+    await link(files[1] as string, linked);
+    const odd = [path.join(src, 't', 'gone.bin'), path.join(src, 't')];
+    const pool = HashPool.start(3);
+    try {
+      const all = [...files, ...odd];
+      expect(await pool.hash('quick', all, 3)).toEqual([
+        ...(await Promise.all(files.map((f) => calculateQuickHash(f)))),
+        null,
+        null,
+      ]);
+      expect(await pool.hash('md5', all, 3)).toEqual([
+        ...(await Promise.all(files.map((f) => calculateMD5(f)))),
+        null,
+        null,
+      ]);
+      const facts = await pool.stat([files[1] as string, linked, ...odd], 3);
+      const own = await stat(linked);
+      expect([...facts]).toEqual([3, own.dev, own.ino, 3, own.dev, own.ino, -1, 0, 0, -1, 0, 0]);
+    } finally {
+      await pool.close();
     }
   });
 });

@@ -39,45 +39,42 @@ export function buildFileFilter(filter: string | undefined): (filePath: string) 
 
 const byPath = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-interface SizeAndId {
-  size: number;
-  id: string;
-}
-
-/** Size and identity of every regular file, in input order; null where a path cannot be read. */
-async function readSizes(
+/**
+ * Size, device and inode of every path, three numbers a path in input order; the size is -1
+ * where a path is no readable regular file.
+ */
+async function readFacts(
   paths: readonly string[],
   onProgress?: (done: number, total: number) => void,
   pool: HashPool | null = null,
-): Promise<(SizeAndId | null)[]> {
+): Promise<Float64Array> {
   let done = 0;
+  const step = (): void => onProgress?.(++done, paths.length);
   if (pool) {
     try {
-      const lines = await pool.hash('stat', paths, 1, () => onProgress?.(++done, paths.length));
-      return lines.map((line) => {
-        if (line == null) return null;
-        const bar = line.indexOf('|');
-        return { size: Number(line.slice(0, bar)), id: line.slice(bar + 1) };
-      });
+      return await pool.stat(paths, STAT_CONCURRENCY, step);
     } catch (error) {
       console.warn('Hash threads failed, reading sizes in the core thread:', error);
       done = 0;
     }
   }
-  return pMap(
+  const facts = new Float64Array(paths.length * 3);
+  await pMap(
     paths,
-    async (filePath) => {
+    async (filePath, i) => {
+      facts[3 * i] = -1;
       try {
         const info = await statFile(filePath);
-        return info.isFile() ? { size: info.size, id: `${info.dev}:${info.ino}` } : null;
+        if (info.isFile()) facts.set([info.size, info.dev, info.ino], 3 * i);
       } catch {
-        return null;
+        // unreadable: left out
       } finally {
-        onProgress?.(++done, paths.length);
+        step();
       }
     },
     STAT_CONCURRENCY,
   );
+  return facts;
 }
 
 /** fs.stat through its callback: about twice as fast as the promise API on 50,000 files. */
@@ -87,11 +84,35 @@ function statFile(filePath: string): Promise<Stats> {
   });
 }
 
+/** Device and inode pairs, as numbers: a set of texts costs far more over 100,000 files. */
+class FileIdSet {
+  private readonly byDevice = new Map<number, Set<number>>();
+
+  /** True when the pair is new. */
+  add(dev: number, ino: number): boolean {
+    let inodes = this.byDevice.get(dev);
+    if (!inodes) this.byDevice.set(dev, (inodes = new Set()));
+    if (inodes.has(ino)) return false;
+    inodes.add(ino);
+    return true;
+  }
+}
+
+/** Indexes of `paths` in path order, or null when they already stand in it. */
+function pathOrder(paths: readonly string[]): number[] | null {
+  let sorted = true;
+  for (let i = 1; i < paths.length && sorted; i++) {
+    sorted = (paths[i - 1] as string) <= (paths[i] as string);
+  }
+  if (sorted) return null;
+  return paths.map((_, i) => i).sort((a, b) => byPath(paths[a] as string, paths[b] as string));
+}
+
 interface SizeStage {
   /** Size to paths, buckets of two or more, one path per file. */
   buckets: Map<number, string[]>;
-  /** Device and inode of every path that could be read. */
-  identities: Map<string, string>;
+  /** Size, device and inode of each path (see `readFacts`). */
+  facts: Float64Array;
   /** Bytes of the files in the buckets. */
   candidateBytes: number;
 }
@@ -105,20 +126,17 @@ async function sizeStage(
   onProgress?: (done: number, total: number) => void,
   pool: HashPool | null = null,
 ): Promise<SizeStage> {
-  const stats = await readSizes(paths, onProgress, pool);
-  const identities = new Map<string, string>();
-  const seen = new Set<string>();
+  const facts = await readFacts(paths, onProgress, pool);
+  const seen = new FileIdSet();
   const all = new Map<number, string[]>();
-  const order = paths.map((p, i) => [p, i] as const).sort((a, b) => byPath(a[0], b[0]));
-  for (const [filePath, i] of order) {
-    const entry = stats[i];
-    if (!entry) continue;
-    identities.set(filePath, entry.id);
-    if (seen.has(entry.id)) continue;
-    seen.add(entry.id);
-    const bucket = all.get(entry.size);
-    if (bucket) bucket.push(filePath);
-    else all.set(entry.size, [filePath]);
+  const order = pathOrder(paths);
+  for (let k = 0; k < paths.length; k++) {
+    const i = order === null ? k : (order[k] as number);
+    const size = facts[3 * i] as number;
+    if (size < 0 || !seen.add(facts[3 * i + 1] as number, facts[3 * i + 2] as number)) continue;
+    const bucket = all.get(size);
+    if (bucket) bucket.push(paths[i] as string);
+    else all.set(size, [paths[i] as string]);
   }
   const buckets = new Map<number, string[]>();
   let candidateBytes = 0;
@@ -127,7 +145,7 @@ async function sizeStage(
     buckets.set(size, members);
     candidateBytes += size * members.length;
   }
-  return { buckets, identities, candidateBytes };
+  return { buckets, facts, candidateBytes };
 }
 
 /** Size buckets of two or more files; a file that cannot be read drops out uncounted. */
@@ -150,10 +168,8 @@ async function digests(
   const step = (filePath: string): void => onProgress?.(++done, paths.length, filePath);
   if (pool) {
     try {
-      // A thread's hash waits mostly on its own promise machinery, not on the disk (which sees
-      // at most the four requests of Node's I/O pool), so each keeps four times its share.
-      const perThread = Math.max(1, Math.round((concurrency * 4) / pool.size));
-      return await pool.hash(kind, paths, perThread, step);
+      // Each thread reads one file at a time: never more than `concurrency` under way.
+      return await pool.hash(kind, paths, concurrency, step);
     } catch (error) {
       console.warn('Hash threads failed, hashing in the core thread:', error);
       done = 0;
@@ -297,6 +313,9 @@ export async function findDuplicates(
     return true;
   };
 
+  // The threads start while the listing still runs, once it has found enough files.
+  const threads: { pool?: HashPool } = {};
+  const startPool = (): HashPool => (threads.pool ??= HashPool.start());
   let pool: HashPool | null = null;
   try {
     send(DeduplicatePhase.Scanning, 0, 0, 0, '', '');
@@ -311,8 +330,10 @@ export async function findDuplicates(
       minFileSizeKB: options.minFileSize ?? 0,
       filter: (filePath: string) =>
         typeFilter(filePath) && (recyclePrefix == null || !filePath.startsWith(recyclePrefix)),
-      onProgress: (count: number) =>
-        send(DeduplicatePhase.Scanning, count, 0, 0, '', String(count)),
+      onProgress: (count: number) => {
+        if (count >= THREADS_MIN_FILES) void startPool();
+        send(DeduplicatePhase.Scanning, count, 0, 0, '', String(count));
+      },
       onError: (folder: string) => {
         dirErrors++;
         if (dirSamples.length < MAX_DIR_SAMPLES) dirSamples.push(folder);
@@ -328,7 +349,7 @@ export async function findDuplicates(
     if (stopped()) return result;
 
     send(DeduplicatePhase.Grouping, files.length, 0, 0);
-    pool = files.length >= THREADS_MIN_FILES ? await HashPool.start() : null;
+    pool = files.length >= THREADS_MIN_FILES ? startPool() : null;
     const sizes = await sizeStage(
       files,
       (done, total) => send(DeduplicatePhase.Grouping, total, done, pct(done, total, 15)),
@@ -338,7 +359,7 @@ export async function findDuplicates(
     if (stopped()) return result;
 
     send(DeduplicatePhase.Hashing, candidates.length, 0, 15);
-    if (!pool && sizes.candidateBytes >= THREADS_MIN_BYTES) pool = await HashPool.start();
+    if (!pool && sizes.candidateBytes >= THREADS_MIN_BYTES) pool = startPool();
     const hashBuckets = await groupByHash(
       candidates,
       (done, total, p) =>
@@ -347,8 +368,6 @@ export async function findDuplicates(
         send(DeduplicatePhase.Hashing, total, done, 35 + pct(done, total, 15), path.basename(p)),
       pool,
     );
-    await pool?.close();
-    pool = null;
     if (stopped()) return result;
 
     const strategy = options.retentionStrategy;
@@ -364,15 +383,14 @@ export async function findDuplicates(
     } else {
       send(DeduplicatePhase.Comparing, files.length, 0, 50);
       // One path per file: two links to one picture are not similar pictures.
-      const seen = new Set<string>();
-      const pictures = files.filter((p) => {
-        if (!isImageFile(p)) return false;
-        const id = sizes.identities.get(p);
-        if (id == null) return true;
-        if (seen.has(id)) return false;
-        seen.add(id);
-        return true;
-      });
+      const seen = new FileIdSet();
+      const { facts } = sizes;
+      const pictures = files.filter(
+        (p, i) =>
+          isImageFile(p) &&
+          ((facts[3 * i] as number) < 0 ||
+            seen.add(facts[3 * i + 1] as number, facts[3 * i + 2] as number)),
+      );
       let covered = new Set<string>();
       if (pictures.length >= 2) {
         const similar = await findSimilarImageGroups(
@@ -412,6 +430,7 @@ export async function findDuplicates(
     console.error('Find duplicates failed:', error);
     throw error;
   } finally {
-    await pool?.close();
+    // Not awaited: the answer need not wait for the threads to wind down.
+    void threads.pool?.close();
   }
 }
