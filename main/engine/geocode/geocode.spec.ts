@@ -271,6 +271,36 @@ describe('reverseGeocode against a stand-in service', () => {
     expect(received).toHaveLength(plan.length);
   });
 
+  it('asks nothing for a position off the globe, so damaged GPS tags cannot stop the service', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    answer = (req, res) => {
+      const query = new URL(req.url ?? '/', baseUrl).searchParams;
+      const onGlobe =
+        Math.abs(Number(query.get('lat'))) <= 90 && Math.abs(Number(query.get('lon'))) <= 180;
+      json(onGlobe ? BEIJING : { error: 'Invalid coordinates' }, onGlobe ? 200 : 400)(req, res);
+    };
+    const offGlobe = [
+      [200, 500],
+      [-90.5, 0],
+      [0, 180.5],
+      [Number.NaN, 0],
+      [0, Number.POSITIVE_INFINITY],
+      [1000, 1000],
+    ];
+    for (const [latitude, longitude] of offGlobe) {
+      expect(await reverseGeocode({ latitude: latitude!, longitude: longitude! })).toBeUndefined();
+    }
+    expect(received).toHaveLength(0);
+    for (const [latitude, longitude] of [
+      [90, 180],
+      [-90, -180],
+    ]) {
+      expect(await reverseGeocode({ latitude: latitude!, longitude: longitude! })).toBeDefined();
+    }
+    expect(received).toHaveLength(2);
+  });
+
   it('treats a failing database read as a miss and still answers when the write fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const other = new Database(path.join(dbFolder, DB_FILENAME));

@@ -98,11 +98,20 @@ async function askService(coords: GpsCoordinates, key: string): Promise<AddressI
 }
 
 /**
+ * Whether a position can name a place. Damaged GPS tags hold degrees such as 200; the service
+ * refuses them, and five refusals in a row would stop it for every later photo of the run.
+ */
+function isOnGlobe({ latitude, longitude }: GpsCoordinates): boolean {
+  return Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+}
+
+/**
  * The place at a position: from memory, else the database, else the service. Never fails; a
  * failure answers nothing and leaves no trace, so the next lookup asks again. Lookups of one key
  * that overlap share one request.
  */
 export async function reverseGeocode(coords: GpsCoordinates): Promise<AddressInfo | undefined> {
+  if (!isOnGlobe(coords)) return undefined;
   const key = getCacheKey(coords);
   const remembered = addressCache.get(key);
   if (remembered) return remembered;
