@@ -1,4 +1,12 @@
-import { existsSync, linkSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  promises,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -23,6 +31,8 @@ const copies = {
   copyFileWithTimeout: (s: string, d: string) => copyFileWithTimeout(s, d),
   'copyFileWithProgress (plain)': (s: string, d: string) => copyFileWithProgress(s, d),
   'copyFileWithProgress (streamed)': (s: string, d: string) => copyFileWithProgress(s, d, () => {}),
+  'copyFileWithProgress (abort poll)': (s: string, d: string) =>
+    copyFileWithProgress(s, d, undefined, () => false),
 };
 
 describe('copies', () => {
@@ -55,6 +65,40 @@ describe('copies', () => {
     }
     expect(readFileSync(source, 'utf8')).toBe('source');
     expect(readFileSync(other, 'utf8')).toBe('other');
+  });
+
+  it("give the copy the permissions of a new file, not the source's", async () => {
+    const newFileMode = 0o666 & ~process.umask();
+    for (const mode of [0o777, 0o444, 0o600]) {
+      const source = path.join(dir, `${mode.toString(8)}.jpg`);
+      writeFileSync(source, 'shot');
+      chmodSync(source, mode); // as a card's FAT mount or a read-only export gives them
+      for (const [name, copy] of Object.entries(copies)) {
+        const target = path.join(dir, `${name} ${mode.toString(8)}.jpg`);
+        await copy(source, target);
+        expect(statSync(target).mode & 0o7777, `${name} of ${mode.toString(8)}`).toBe(newFileMode);
+      }
+    }
+  });
+
+  it('stream where the file system refuses the kernel copy, as FAT does', async () => {
+    const content = Buffer.alloc(600_000, 5);
+    const source = path.join(dir, 'a.jpg');
+    writeFileSync(source, content);
+    const refusal = Object.assign(new Error('EPERM: operation not permitted, copyfile'), {
+      code: 'EPERM',
+    });
+    const kernel = vi.spyOn(promises, 'copyFile').mockRejectedValue(refusal);
+    try {
+      const first = path.join(dir, 'card', 'a.jpg');
+      const second = path.join(dir, 'card', 'b.jpg');
+      await copyFileWithProgress(source, first, undefined, () => false);
+      await copyFile(source, second); // the folder is known to refuse: not asked again
+      expect(kernel).toHaveBeenCalledTimes(1);
+      for (const target of [first, second]) expect(readFileSync(target).equals(content)).toBe(true);
+    } finally {
+      kernel.mockRestore();
+    }
   });
 
   it('pass a missing source on as ENOENT and create nothing', async () => {
@@ -150,5 +194,79 @@ describe('copies that never end', () => {
     ] as const) {
       expect(copyTimeLimit(size), String(size)).toBe(limit);
     }
+  });
+});
+
+/**
+ * Holds the kernel's copies back: `written` answers only on release, with the copy already on
+ * disk; `unstarted` fails on release with EIO, having written nothing.
+ */
+function holdKernelCopies(held: 'written' | 'unstarted') {
+  const original = promises.copyFile.bind(promises);
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const spy = vi.spyOn(promises, 'copyFile').mockImplementation(async (source, target, mode) => {
+    if (held === 'written') await original(source, target, mode);
+    await released;
+    if (held === 'unstarted') throw Object.assign(new Error('EIO: card pulled'), { code: 'EIO' });
+  });
+  return { release, called: () => spy.mock.calls.length > 0, restore: () => spy.mockRestore() };
+}
+
+const until = async (condition: () => boolean): Promise<void> => {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('a copy the kernel still works on when it is stopped', () => {
+  let hold: ReturnType<typeof holdKernelCopies> | undefined;
+  afterEach(() => {
+    hold?.release();
+    hold?.restore();
+    vi.useRealTimers();
+  });
+
+  it('fails at once, keeps the name taken until the kernel lets go, then deletes its copy', async () => {
+    const source = path.join(dir, 'a.jpg');
+    writeFileSync(source, Buffer.alloc(300_000, 3));
+    const target = path.join(dir, 'out', 'a.jpg');
+    hold = holdKernelCopies('written');
+    await expect(copyFileWithProgress(source, target, undefined, () => true)).rejects.toMatchObject(
+      { message: '操作已取消', code: FileErrorCode.Cancelled },
+    );
+    expect(existsSync(target)).toBe(true); // no other file can be given this name meanwhile
+    hold.release();
+    await until(() => !existsSync(target));
+    expect(readFileSync(source).length).toBe(300_000);
+  });
+
+  it('deletes a late copy after a time-out too', async () => {
+    const source = path.join(dir, 'a.jpg');
+    writeFileSync(source, 'shot');
+    const target = path.join(dir, 'a copy.jpg');
+    hold = holdKernelCopies('written');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const outcome = copyFileWithProgress(source, target, undefined, () => false).then(
+      () => 'done',
+      (error: Error) => error.message,
+    );
+    await until(() => hold!.called() && existsSync(target));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await outcome).toBe(`复制文件超时: ${source}`);
+    hold.release();
+    await until(() => !existsSync(target));
+  });
+
+  it('never deletes what another took the name for after a kernel copy that failed itself', async () => {
+    const source = path.join(dir, 'a.jpg');
+    writeFileSync(source, 'shot');
+    const target = path.join(dir, 'b.jpg');
+    hold = holdKernelCopies('unstarted');
+    await expect(copyFileWithProgress(source, target, undefined, () => true)).rejects.toMatchObject(
+      { code: FileErrorCode.Cancelled },
+    );
+    writeFileSync(target, 'another file');
+    hold.release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(readFileSync(target, 'utf8')).toBe('another file');
   });
 });

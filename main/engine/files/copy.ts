@@ -1,10 +1,11 @@
-import { open, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { constants, promises as fsp, readFileSync, type Stats } from 'node:fs';
+import { chmod, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { withTimeout } from '../async/index.js';
 import { ensureDir, writeInDir } from './dirs.js';
-import { CopyCancelledError, CopyTimeoutError } from './errors.js';
+import { CopyCancelledError, CopyTimeoutError, FileErrorCode, getErrorCode } from './errors.js';
 
-/** Below this size a copy that wants neither progress nor abort polling takes the plain path. */
+/** Below this size a copy without progress goes to the kernel; from it on copies stream. */
 export const LARGE_FILE_THRESHOLD = 52_428_800;
 export const COPY_CHUNK_SIZE = 262_144;
 export const MIN_COPY_TIMEOUT_MS = 60_000;
@@ -24,7 +25,29 @@ export function copyTimeLimit(size: number): number {
 
 const noop = (): void => {};
 
-interface StreamOptions {
+function readUmask(): number {
+  try {
+    // Read where the system offers it: `process.umask()` sets the mask to 0 for a moment, and a
+    // file another thread creates in that moment would be open to everyone.
+    const match = /^Umask:\s*([0-7]+)/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (match?.[1] !== undefined) return Number.parseInt(match[1], 8);
+  } catch {
+    // no /proc here
+  }
+  return process.umask();
+}
+
+/**
+ * The kernel's copy is taken on Linux, where it removes what it wrote when it fails. Elsewhere
+ * the system's copy keeps file times and attributes, and may leave a partial file.
+ */
+const KERNEL_COPY = process.platform === 'linux';
+/** Permission bits of a file this process creates, which every copy gets. */
+const NEW_FILE_MODE = KERNEL_COPY ? 0o666 & ~readUmask() : 0o666;
+/** Folders whose file system refused the kernel's copy; their copies stream. */
+const kernelRefused = new Set<string>();
+
+interface CopyOptions {
   /** A fixed limit; without one the limit follows the source's size. */
   limitMs?: number;
   timeoutMessage: (limitMs: number) => string;
@@ -34,17 +57,19 @@ interface StreamOptions {
   durable?: boolean;
 }
 
-/**
- * The one copy loop behind every routine. The destination is created exclusively, so an existing
- * file (the source itself included) is never truncated: that fails with `EEXIST`. Reads and
- * writes overlap on two buffers. On any failure the partial destination is deleted before the
- * failure is passed on; an open that hangs past the limit is cleaned up when it finally returns.
- */
-async function streamCopy(
-  source: string,
-  destination: string,
-  options: StreamOptions,
-): Promise<void> {
+/** The limit and the abort poll of one copy; the first time-out or stop ends it. */
+interface CopyLimits {
+  /** The operation, or the time-out or stop if that comes first. */
+  guard<T>(operation: Promise<T>): Promise<T>;
+  /** Sets the limit, counted from the start. */
+  setLimit(limitMs: number): void;
+  /** Stops the timer and the polling; later time-outs and stops are ignored. */
+  finish(): void;
+  /** The time-out or stop that ended the copy, when one did. */
+  readonly failure: Error | undefined;
+}
+
+function startLimits(options: CopyOptions): CopyLimits {
   const started = Date.now();
   let limit = options.limitMs ?? MIN_COPY_TIMEOUT_MS;
   let settled = false;
@@ -59,8 +84,6 @@ async function streamCopy(
     failure = error;
     raise(error);
   };
-  const guard = <T>(operation: Promise<T>): Promise<T> => Promise.race([operation, stopped]);
-
   const onTimeout = (): void => stop(new CopyTimeoutError(options.timeoutMessage(limit)));
   let timer = setTimeout(onTimeout, limit);
   const { checkAbort } = options;
@@ -73,12 +96,141 @@ async function streamCopy(
           if (abort) stop(new CopyCancelledError());
         }, noop); // a failing poll is ignored
     }, ABORT_POLL_MS);
-  const finish = (): void => {
-    settled = true;
-    clearTimeout(timer);
-    if (poll) clearInterval(poll);
+  return {
+    guard: (operation) => Promise.race([operation, stopped]),
+    setLimit: (limitMs) => {
+      limit = limitMs;
+      clearTimeout(timer);
+      timer = setTimeout(onTimeout, Math.max(0, started + limit - Date.now()));
+    },
+    finish: () => {
+      settled = true;
+      clearTimeout(timer);
+      if (poll) clearInterval(poll);
+    },
+    get failure() {
+      return failure;
+    },
   };
+}
 
+/**
+ * Whether the kernel may copy the file: a regular file whose size its disk blocks back. The
+ * kernel's copy trusts the size and never ends on a file that reads shorter (the pseudo files of
+ * /sys claim 4096 bytes and hold fewer), so those, sparse files and pipes stream.
+ */
+function kernelMayCopy(stats: Stats, destination: string): boolean {
+  return (
+    KERNEL_COPY &&
+    stats.isFile() &&
+    stats.blocks * 512 >= stats.size &&
+    !kernelRefused.has(path.dirname(destination))
+  );
+}
+
+/**
+ * The one copy behind every routine: the source's size decides the limit (unless fixed) and the
+ * way, the kernel's copy for files below `LARGE_FILE_THRESHOLD` that want no progress, the
+ * stream otherwise. Both create the destination exclusively, so an existing file (the source
+ * itself included) is never truncated: that fails with `EEXIST`.
+ */
+async function guardedCopy(
+  source: string,
+  destination: string,
+  options: CopyOptions,
+  known?: Stats,
+): Promise<void> {
+  const limits = startLimits(options);
+  let stats: Stats;
+  try {
+    stats = known ?? (await limits.guard(stat(source)));
+  } catch (error) {
+    limits.finish();
+    throw limits.failure ?? error;
+  }
+  if (options.limitMs === undefined) limits.setLimit(copyTimeLimit(stats.size));
+  const byKernel =
+    stats.size < LARGE_FILE_THRESHOLD &&
+    options.onProgress === undefined &&
+    kernelMayCopy(stats, destination);
+  if (byKernel) {
+    if (await kernelCopy(source, destination, stats, options, limits)) return;
+    kernelRefused.add(path.dirname(destination));
+  }
+  await streamCopy(source, destination, options, limits);
+}
+
+/**
+ * Copies in the kernel (copy_file_range, or a clone where the file system shares blocks). The
+ * kernel's copy cannot be interrupted: a time-out or stop fails at once, and the copy is deleted
+ * when the kernel lets go of it. Until then its name stays taken, so no later file is given the
+ * name and then lost to the failed copy's own clean-up.
+ * @returns false when the file system refused the kernel's copy, having been left as it was
+ */
+async function kernelCopy(
+  source: string,
+  destination: string,
+  stats: Stats,
+  options: CopyOptions,
+  limits: CopyLimits,
+): Promise<boolean> {
+  // Looked up on each call, so that a test can hold the kernel's copy back.
+  const copying = fsp.copyFile(source, destination, constants.COPYFILE_EXCL);
+  const completing = copying.then(() => completeKernelCopy(destination, stats, options.durable));
+  try {
+    await limits.guard(completing);
+  } catch (error) {
+    // FAT and exFAT refuse the permissions that the kernel's copy gives its file (EPERM, the
+    // file removed again); the stream sets none.
+    const refused = (copyError: unknown) => getErrorCode(copyError) === FileErrorCode.Permission;
+    if (limits.failure === undefined && (await copying.then(() => false, refused))) return false;
+    limits.finish();
+    // A failed kernel copy removes what it wrote itself (and an EEXIST is another's file): only
+    // a copy the kernel finished is ours to delete.
+    const cleanup = copying.then(
+      () => completing.then(noop, noop).then(() => removePartial(destination)),
+      noop,
+    );
+    if (limits.failure === undefined) await cleanup;
+    throw limits.failure ?? error;
+  }
+  limits.finish();
+  return true;
+}
+
+/** What is left after the kernel's copy, which gives the copy the source's permissions. */
+async function completeKernelCopy(
+  destination: string,
+  stats: Stats,
+  durable: boolean | undefined,
+): Promise<void> {
+  if ((stats.mode & 0o7777) !== NEW_FILE_MODE) {
+    // A copy is a new file. FAT and some shares refuse the change, and keep their own bits.
+    await chmod(destination, NEW_FILE_MODE).catch(noop);
+  }
+  if (!durable) return;
+  const output = await open(destination, 'r+');
+  try {
+    await output.utimes(stats.atime, stats.mtime);
+    await output.sync();
+  } finally {
+    await output.close();
+  }
+  await syncFolder(path.dirname(destination));
+}
+
+/**
+ * Streams in chunks, reads and writes overlapping on two buffers. On any failure the partial
+ * destination is deleted before the failure is passed on; an open that hangs past the limit is
+ * cleaned up when it finally returns.
+ */
+async function streamCopy(
+  source: string,
+  destination: string,
+  options: CopyOptions,
+  limits: CopyLimits,
+): Promise<void> {
+  const { guard, finish } = limits;
   const sourceOpen = open(source, 'r');
   sourceOpen.catch(noop);
   let destinationOpen: Promise<FileHandle> | undefined;
@@ -87,11 +239,6 @@ async function streamCopy(
   try {
     const input = await guard(sourceOpen);
     const stats = await guard(input.stat());
-    if (options.limitMs === undefined) {
-      limit = copyTimeLimit(stats.size);
-      clearTimeout(timer);
-      timer = setTimeout(onTimeout, Math.max(0, started + limit - Date.now()));
-    }
     destinationOpen = open(destination, 'wx');
     destinationOpen.then((handle) => (destinationHandle = handle), noop);
     const output = await guard(destinationOpen);
@@ -135,7 +282,7 @@ async function streamCopy(
         destinationOpen.then((handle) => discardPartial(destination, handle, false), noop);
       }
     }
-    throw failure ?? error;
+    throw limits.failure ?? error;
   }
   await sourceOpen.then((handle) => handle.close()).catch(noop); // the copy is complete already
 }
@@ -146,6 +293,10 @@ async function discardPartial(
   closed: boolean,
 ): Promise<void> {
   if (!closed) await withTimeout(handle.close(), STAT_TIMEOUT_MS).catch(noop);
+  await removePartial(destination);
+}
+
+async function removePartial(destination: string): Promise<void> {
   try {
     await withTimeout(unlink(destination), STAT_TIMEOUT_MS);
   } catch (error) {
@@ -181,7 +332,7 @@ export async function copyFileWithTimeout(
   destination: string,
   timeoutMs?: number,
 ): Promise<void> {
-  await streamCopy(source, destination, {
+  await guardedCopy(source, destination, {
     limitMs: timeoutMs,
     timeoutMessage: plainTimeoutMessage(source),
   });
@@ -195,8 +346,8 @@ export async function copyFile(source: string, destination: string): Promise<voi
 }
 
 /**
- * Copies a file, streamed with progress and abort polling when asked for (or when it is large),
- * under a limit of 1 ms per KiB and at least 60 s.
+ * Copies a file with progress and abort polling when asked for, under a limit of 1 ms per KiB
+ * and at least 60 s. Progress streams the copy, as does a large file.
  * @throws CopyCancelledError when `checkAbort` answers true; CopyTimeoutError past the limit.
  */
 export async function copyFileWithProgress(
@@ -216,7 +367,10 @@ interface CopyRequest {
   plain?: boolean;
 }
 
-/** The routines' shared body: folder, size, then the plain or the streamed copy. */
+/**
+ * The routines' shared body: folder, size, then the plain copy (fixed message, no polling) or
+ * the polled one.
+ */
 export async function copyWithOptions(
   source: string,
   destination: string,
@@ -224,12 +378,17 @@ export async function copyWithOptions(
 ): Promise<void> {
   const { onProgress, checkAbort, durable } = request;
   const folder = path.dirname(destination);
+  // The size is read while the folder is made (most organized files open a new dated folder);
+  // a failure to make it still comes first.
+  const measuring = withTimeout(stat(source), STAT_TIMEOUT_MS);
+  measuring.catch(noop);
   await ensureDir(folder);
-  const { size } = await withTimeout(stat(source), STAT_TIMEOUT_MS);
-  const streamed =
+  const stats = await measuring;
+  const { size } = stats;
+  const polled =
     request.plain !== true &&
     (size >= LARGE_FILE_THRESHOLD || onProgress != null || checkAbort != null);
-  const options: StreamOptions = streamed
+  const options: CopyOptions = polled
     ? {
         limitMs: copyTimeLimit(size),
         timeoutMessage: () => `复制文件超时: ${source}`,
@@ -238,5 +397,5 @@ export async function copyWithOptions(
         durable,
       }
     : { timeoutMessage: plainTimeoutMessage(source), durable };
-  await writeInDir(folder, () => streamCopy(source, destination, options));
+  await writeInDir(folder, () => guardedCopy(source, destination, options, stats));
 }

@@ -1,4 +1,12 @@
-import { existsSync, linkSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileErrorCode, moveFile, moveFileWithProgress, MoveVerificationError } from './index.js';
@@ -18,6 +26,8 @@ afterEach(() => {
 const moves = {
   moveFile: (s: string, d: string) => moveFile(s, d),
   moveFileWithProgress: (s: string, d: string) => moveFileWithProgress(s, d, () => {}),
+  'moveFileWithProgress (abort poll)': (s: string, d: string) =>
+    moveFileWithProgress(s, d, undefined, () => false),
 };
 const shot = new Date('2019-06-01T10:20:30.000Z');
 
@@ -82,15 +92,17 @@ function makeSourceIn(folder: string, name: string, content: string): string {
 }
 
 describe.skipIf(!crossDeviceAvailable)('moves across devices (/tmp to /dev/shm)', () => {
-  it('copy the file with its times, then delete the source', async () => {
+  it('copy the file with its times as a new file, then delete the source', async () => {
     const content = Buffer.alloc(600_000, 9);
     for (const name of Object.keys(moves) as (keyof typeof moves)[]) {
       const source = makeSource(`${name}.mov`, content);
+      chmodSync(source, 0o444);
       const target = path.join(remote!.dir, 'new', `${name}.mov`);
       await moves[name](source, target);
       expect(existsSync(source), name).toBe(false);
       expect(readFileSync(target).equals(content)).toBe(true);
       expect(statSync(target).mtime).toEqual(shot);
+      expect(statSync(target).mode & 0o777).toBe(0o666 & ~process.umask());
     }
   });
 
