@@ -7,14 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginItemSettings } from '../../shell/index.js';
 import type { ChromiumWindow } from '../../shell/window.js';
-import { DEFAULT_UI_FOLDER, launchVandrel, type Launched } from './launch.js';
-
-const uiBuilt = existsSync(join(DEFAULT_UI_FOLDER, 'index.html'));
-if (!uiBuilt) {
-  console.warn(
-    `Skipping the whole-app test: no UI build in ${DEFAULT_UI_FOLDER} (run npm run build:ui)`,
-  );
-}
+import { ensureUiBuild } from '../../../e2e/harness.js';
+import { launchVandrel, type Launched } from './launch.js';
 
 async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
   const deadline = Date.now() + 15_000;
@@ -25,15 +19,18 @@ async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): P
   }
 }
 
-describe.skipIf(!uiBuilt)('the application', () => {
+describe('the application', () => {
   let dataDir: string;
   let launched: Launched;
+  let uiFolder: string;
   const loginItemRequests: LoginItemSettings[] = [];
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'vandrel-app-'));
     launched = await launchVandrel({
       headless: true,
+      // A build of the sources as they are, never one left over from an earlier state.
+      uiFolder: (uiFolder = await ensureUiBuild()),
       userDataDir: dataDir,
       processEvents: new EventEmitter(),
       // The user's own autostart entry stays untouched.
@@ -93,7 +90,7 @@ describe.skipIf(!uiBuilt)('the application', () => {
     expect(main.isDestroyed()).toBe(true);
     const log = await readFile(launched.logger.path, 'utf8');
     expect(log).toMatch(/\[info\] Application starting\.\.\./);
-    expect(log).toContain(`Loading file: ${join(DEFAULT_UI_FOLDER, 'index.html')}`);
+    expect(log).toContain(`Loading file: ${join(uiFolder, 'index.html')}`);
     expect(log).not.toMatch(/Page load failed/);
     expect(log).toMatch(/Steam SDK 已关闭/);
   });
