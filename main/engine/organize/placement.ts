@@ -7,7 +7,7 @@ import type {
 } from '../../../common/organize.js';
 import { isAudioFile, isImageFile, isVideoFile } from '../../../common/media-types.js';
 import { isPathInside, parseDateFromFilename } from '../dates/index.js';
-import { fileExists, generateUniqueFilename, moveFile } from '../files/index.js';
+import { generateUniqueFilename, isPathFree, moveFile } from '../files/index.js';
 import { getLocationName } from '../geocode/index.js';
 import { areFilesIdentical } from '../hashing/index.js';
 import { getFileDateTime, getMediaMetadata } from '../metadata/index.js';
@@ -194,7 +194,9 @@ export async function placeFile(
     throw new Error(`目标路径越界：${targetPath} 不在 ${options.targetPath} 内`);
   }
 
-  const occupied = await fileExists(targetPath);
+  // A name that cannot be tested (a stalling card's time-out) fails the file: taken for free, it
+  // would fail the copy instead of getting the next free name.
+  const occupied = !(await isPathFree(targetPath));
   if (await isSameFile(work.file.path, targetPath, occupied)) {
     return skip(run, work, {
       action: 'skip',
