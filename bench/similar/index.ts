@@ -1,14 +1,16 @@
 /**
  * The similar-picture stage: difference hashes of 400 JPEGs of mixed sizes, 8 at a time (target
  * at least 200 pictures per second), and the grouping of 50,000 hashes (target under 10 s).
- * Run with `npx tsx bench/similar/index.ts`. sharp decodes on Node's thread pool, 4 threads unless
- * UV_THREADPOOL_SIZE says more; with 4, "8 at a time" decodes only 4 at once.
+ * Run with `npx tsx bench/similar/index.ts`. sharp decodes on libuv's thread pool, 4 threads unless
+ * UV_THREADPOOL_SIZE says more (with 4, "8 at a time" decodes only 4 at once); like the app, the
+ * bench runs itself again with the size that the app's start sets.
  */
 import { mkdtempSync, rmSync, statSync, statfsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { clusterHashes, findSimilarImageGroups } from '../../main/engine/dedup/index.js';
+import { relaunchWithThreadPool } from '../../scripts/thread-pool.mjs';
 
 const PICTURES = 400;
 const SIZES: [number, number][] = [
@@ -74,31 +76,35 @@ function randomHashes(count: number): bigint[] {
   return hashes;
 }
 
-const { bavail, bsize } = statfsSync(os.tmpdir());
-if (bavail * bsize < 2 * 1024 ** 3) throw new Error(`Less than 2 GiB free in ${os.tmpdir()}`);
-const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-bench-similar-'));
-try {
-  const files = await makePictures(dir);
-  const megabytes = files.reduce((sum, file) => sum + statSync(file).size, 0) / 1024 ** 2;
-  const start = process.hrtime.bigint();
-  const { groups } = await findSimilarImageGroups(files, THRESHOLD);
-  const hashMs = Number(process.hrtime.bigint() - start) / 1e6;
-  const rate = (PICTURES / hashMs) * 1000;
-  console.log(
-    `difference hashes: ${PICTURES} JPEGs (${SIZES.map(([w, h]) => `${w}x${h}`).join(', ')}; ` +
-      `${(megabytes / PICTURES).toFixed(1)} MB on average), 8 at a time, ` +
-      `thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}`,
-  );
-  console.log(
-    `  ${hashMs.toFixed(0)} ms, ${rate.toFixed(0)} pictures/s (target 200), ${groups.size} groups`,
-  );
+async function run(): Promise<void> {
+  const { bavail, bsize } = statfsSync(os.tmpdir());
+  if (bavail * bsize < 2 * 1024 ** 3) throw new Error(`Less than 2 GiB free in ${os.tmpdir()}`);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-bench-similar-'));
+  try {
+    const files = await makePictures(dir);
+    const megabytes = files.reduce((sum, file) => sum + statSync(file).size, 0) / 1024 ** 2;
+    const start = process.hrtime.bigint();
+    const { groups } = await findSimilarImageGroups(files, THRESHOLD);
+    const hashMs = Number(process.hrtime.bigint() - start) / 1e6;
+    const rate = (PICTURES / hashMs) * 1000;
+    console.log(
+      `difference hashes: ${PICTURES} JPEGs (${SIZES.map(([w, h]) => `${w}x${h}`).join(', ')}; ` +
+        `${(megabytes / PICTURES).toFixed(1)} MB on average), 8 at a time, ` +
+        `thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}`,
+    );
+    console.log(
+      `  ${hashMs.toFixed(0)} ms, ${rate.toFixed(0)} pictures/s (target 200), ${groups.size} groups`,
+    );
 
-  const hashes = randomHashes(HASHES);
-  const groupStart = process.hrtime.bigint();
-  const sets = clusterHashes(hashes, THRESHOLD);
-  const groupMs = Number(process.hrtime.bigint() - groupStart) / 1e6;
-  console.log(`grouping: ${HASHES} hashes, threshold ${THRESHOLD}`);
-  console.log(`  ${groupMs.toFixed(0)} ms (target 10000), ${sets.length} sets`);
-} finally {
-  rmSync(dir, { recursive: true, force: true });
+    const hashes = randomHashes(HASHES);
+    const groupStart = process.hrtime.bigint();
+    const sets = clusterHashes(hashes, THRESHOLD);
+    const groupMs = Number(process.hrtime.bigint() - groupStart) / 1e6;
+    console.log(`grouping: ${HASHES} hashes, threshold ${THRESHOLD}`);
+    console.log(`  ${groupMs.toFixed(0)} ms (target 10000), ${sets.length} sets`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
+
+if (!relaunchWithThreadPool()) await run();

@@ -1,0 +1,2 @@
+export declare const THREAD_POOL_SIZE: number;
+export declare function relaunchWithThreadPool(): boolean;
