@@ -54,22 +54,26 @@ const READ_TAGS = [
   'Error', // < an empty or unreadable file says so here, not on the error stream
 ];
 
-const READ_ARGS = [
+const COMMON_ARGS = [
   '-json',
   '-n', // < numbers as numbers, dates in ExifTool's raw form, no zone guessed
   '-e', // < no composite tags
-  '-fast2', // < no scan for trailers, no maker notes: none of the tags above lives there
   '-charset',
   'filename=utf8',
   ...READ_TAGS.map((tag) => `-${tag}`),
 ];
 
+// No scan for trailers, no maker notes: none of the tags above lives there.
+const READ_ARGS = ['-fast2', ...COMMON_ARGS];
+
 /**
  * Videos are read with family-1 groups, which tell a QuickTime header time (UTC) from the same
  * tag name elsewhere. Other files are read without, so that where a tag occurs in several places
- * ExifTool's own choice (the JPEG frame's size over a stale EXIF one) is the value.
+ * ExifTool's own choice (the JPEG frame's size over a stale EXIF one) is the value. Videos get
+ * the lighter fast mode: the stronger one stops at the first media box, and cameras recording to
+ * a card write their headers after it.
  */
-const GROUPED_READ_ARGS = ['-G1', ...READ_ARGS];
+const GROUPED_READ_ARGS = ['-G1', '-fast', ...COMMON_ARGS];
 
 /** A line break would split a path into further ExifTool arguments; no real path holds NUL. */
 export function isUnsafePath(filePath: string): boolean {

@@ -71,6 +71,7 @@ beforeAll(async () => {
   await makeMp4(fixture('clip-gps.mp4'), shot);
   await writer.write(fixture('clip-gps.mp4'), { GPSCoordinates: '35.68, 139.76, 0' });
   await makeMp4(fixture('clip-bare.mp4'), shot);
+  await makeMp4(fixture('clip-media-first.mp4'), shot, { mediaFirst: true });
 });
 
 afterAll(async () => {
@@ -126,6 +127,7 @@ describe('getMediaMetadata with real ExifTool', () => {
     ['clip-zoned.mp4', local(2021, 7, 4, 23, 30)],
     ['clip-gps.mp4', local(2021, 7, 4, 23, 30)],
     ['clip-bare.mp4', local(2021, 7, 4, 7, 30)],
+    ['clip-media-first.mp4', local(2021, 7, 4, 7, 30)],
   ])('turns the UTC header time of %s into the wall clock of its place', async (name, expected) => {
     expect((await getMediaMetadata(fixture(name))).dateTime).toEqual(expected);
   });

@@ -45,9 +45,14 @@ const UNITY_MATRIX = [0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000];
 
 /**
  * A minimal MP4 (no media samples) whose movie, track and media headers hold `created` as
- * QuickTime stores it: seconds in UTC since 1904.
+ * QuickTime stores it: seconds in UTC since 1904. With `mediaFirst`, a media box comes before
+ * the headers, as cameras that write while recording leave it.
  */
-export async function makeMp4(file: string, created: Date): Promise<void> {
+export async function makeMp4(
+  file: string,
+  created: Date,
+  { mediaFirst = false }: { mediaFirst?: boolean } = {},
+): Promise<void> {
   const seconds = Math.round(created.getTime() / 1000 - QUICKTIME_EPOCH_S);
   const matrix = Buffer.alloc(36);
   UNITY_MATRIX.forEach((value, i) => matrix.writeUInt32BE(value >>> 0, i * 4));
@@ -86,5 +91,6 @@ export async function makeMp4(file: string, created: Date): Promise<void> {
     box('mvhd', mvhd),
     box('trak', box('tkhd', tkhd), box('mdia', box('mdhd', mdhd), box('hdlr', hdlr))),
   );
-  await writeFile(file, Buffer.concat([ftyp, moov]));
+  const mdat = box('mdat', Buffer.alloc(4096));
+  await writeFile(file, Buffer.concat(mediaFirst ? [ftyp, mdat, moov] : [ftyp, moov]));
 }
