@@ -1,7 +1,12 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OrganizeLog, OrganizeResult } from '../../../common/organize.js';
 import { TaskState } from '../../../common/value-sets.js';
+import { copyReviewedFiles } from '../../engine/organize/index.js';
 import { TaskRunner } from '../../engine/tasks/task-runner.js';
+import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
 import { createMemoryLogger } from '../log/index.js';
 import { setProgressWindowGetter } from './forwarding.js';
 import { ORGANIZE_BUSY_MESSAGE, createOperationHandlers } from './operations.js';
@@ -22,7 +27,16 @@ function gate<T = void>() {
   return { promise, resolve, reject };
 }
 
-function setup(services: Partial<ChannelServices>) {
+/** Passes every path, as the allowlist does for the folders of a run the page started. */
+const passAll = {
+  isPathAllowed: (p: unknown) => typeof p === 'string' && p !== '',
+  isRealPathAllowed: (p: unknown) => Promise.resolve(typeof p === 'string' && p !== ''),
+};
+
+function setup(
+  services: Partial<ChannelServices>,
+  allowlist: Pick<PathAllowlist, 'isPathAllowed' | 'isRealPathAllowed'> = passAll,
+) {
   const main = new FakeWindow();
   const progress = new FakeWindow(`${TEST_ORIGIN}/index.html#/progress`);
   const shell = createFakeShell([main, progress]);
@@ -37,7 +51,11 @@ function setup(services: Partial<ChannelServices>) {
   const registrar = createChannelRegistrar(shell, { logger, appOrigins: [TEST_ORIGIN] });
   registrar.registerAll(
     createOperationHandlers({
-      allowlist: { allowPath: (p) => void allowed.push(p) },
+      allowlist: {
+        allowPath: (p) => void allowed.push(p),
+        isPathAllowed: (p) => allowlist.isPathAllowed(p),
+        isRealPathAllowed: (p) => allowlist.isRealPathAllowed(p),
+      },
       logger,
       services: strictServices({
         getTask,
@@ -366,5 +384,82 @@ describe('tool runs', () => {
     });
     expect(t.main.sent).toEqual([]);
     expect(t.progress.sent).toEqual([]);
+  });
+});
+
+describe('files that a hand-made request names for moving or copying', () => {
+  let root = '';
+  afterEach(async () => {
+    if (root) await fs.rm(root, { recursive: true, force: true });
+    root = '';
+  });
+
+  /** A home folder with a key, a photo folder the page may use and a private folder beside it. */
+  async function world() {
+    root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'vandrel-ops-paths-')));
+    const home = path.join(root, 'home');
+    const photos = path.join(home, 'Pictures');
+    const key = path.join(home, '.ssh', 'id_ed25519');
+    const outside = path.join(root, 'private', 'secret.jpg');
+    for (const dir of [photos, path.dirname(key), path.dirname(outside)]) {
+      await fs.mkdir(dir, { recursive: true });
+    }
+    await fs.writeFile(key, 'PRIVATE KEY');
+    await fs.writeFile(outside, 'not for the page');
+    await fs.writeFile(path.join(photos, 'a.jpg'), 'same');
+    await fs.writeFile(path.join(photos, 'a (1).jpg'), 'same');
+    // A link inside the allowed folder that leads to the private file.
+    await fs.symlink(outside, path.join(photos, 'link.jpg'));
+    const allowlist = createPathAllowlist({
+      platform: 'linux',
+      homedir: () => home,
+      tmpdir: () => path.join(root, 'tmp'),
+    });
+    const t = setup({ copyReviewedFiles }, allowlist);
+    return { home, photos, key, outside, t };
+  }
+
+  const exists = (p: string) =>
+    fs.access(p).then(
+      () => true,
+      () => false,
+    );
+
+  it('organize:copyReviewed leaves refused files where they are and copies the others', async () => {
+    const { home, photos, key, outside, t } = await world();
+    const target = path.join(home, 'Sorted');
+    const files = [
+      { filePath: key, relativePath: 'id_ed25519' },
+      { filePath: outside, relativePath: 'secret.jpg' },
+      { filePath: path.join(photos, 'link.jpg'), relativePath: 'link.jpg' },
+      { filePath: path.join(photos, 'a.jpg'), relativePath: 'a.jpg' },
+    ];
+    const answer = (await t.shell.invoke(t.main, 'organize:copyReviewed', {
+      files,
+      targetPath: target,
+      fileMode: 'move',
+      verifyAfterCopy: false,
+    })) as { copiedFiles: number; failedFiles: number; errors: { filePath: string }[] };
+    expect(answer.copiedFiles).toBe(1);
+    expect(answer.failedFiles).toBe(3);
+    expect(answer.errors.map((e) => e.filePath)).toEqual(files.slice(0, 3).map((f) => f.filePath));
+    expect(await exists(key)).toBe(true);
+    expect(await exists(outside)).toBe(true);
+    expect(await fs.readdir(path.join(target, '其他文件'))).toEqual(['a.jpg']);
+  });
+
+  it('organize:copyReviewed into a folder outside the allowlist fails and writes nothing', async () => {
+    const { photos, t } = await world();
+    const target = path.join(root, 'elsewhere');
+    await expect(
+      t.shell.invoke(t.main, 'organize:copyReviewed', {
+        files: [{ filePath: path.join(photos, 'a.jpg'), relativePath: 'a.jpg' }],
+        targetPath: target,
+        fileMode: 'copy',
+        verifyAfterCopy: false,
+      }),
+    ).rejects.toThrow('outside the allowlist');
+    expect(await exists(target)).toBe(false);
+    expect(t.lines()[0]).toMatch(/^warn Denied organize:copyReviewed for path outside allowlist:/);
   });
 });

@@ -1,7 +1,7 @@
 // The operation channels: organize runs with their history, the duplicate finder, the
 // companion-file matcher and the filename cleaner. Organize events reach the requester and the
 // progress window; the tools' progress goes to the requester only.
-import { toLogSummary } from '../../../common/organize.js';
+import { toLogSummary, type UnrecognizedFileDetail } from '../../../common/organize.js';
 import { TaskState } from '../../../common/value-sets.js';
 import type { PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
@@ -19,7 +19,7 @@ export const TOOL_TASKS = Object.freeze({
 });
 
 export interface OperationDeps {
-  allowlist: Pick<PathAllowlist, 'allowPath'>;
+  allowlist: Pick<PathAllowlist, 'allowPath' | 'isPathAllowed' | 'isRealPathAllowed'>;
   logger: Logger;
   services: ChannelServices;
 }
@@ -52,6 +52,9 @@ function field(record: unknown, name: string): unknown {
     ? (record as Record<string, unknown>)[name]
     : undefined;
 }
+
+/** Failure text of a reviewed file that the allowlist refuses; the file stays where it is. */
+export const REFUSED_FILE_ERROR = 'Denied for path outside allowlist';
 
 export function createOperationHandlers(
   deps: OperationDeps,
@@ -110,18 +113,46 @@ export function createOperationHandlers(
     },
 
     'organize:copyReviewed': (request, params) =>
-      logged('Copy reviewed files failed:', () => {
+      logged('Copy reviewed files failed:', async () => {
+        // Files and target come from the page, and the run moves or copies what they name: only
+        // what the allowlist passes is touched, so no request takes a key out of ~/.ssh or
+        // copies a file from a refused folder into one the page can read.
+        const targetPath = field(params, 'targetPath');
+        if (!allowlist.isPathAllowed(targetPath)) {
+          logger.warn('Denied organize:copyReviewed for path outside allowlist:', targetPath);
+          throw new Error(`The target folder is outside the allowlist: ${String(targetPath)}`);
+        }
         const onProgress = createForwarder(request, 'organize:reviewCopyProgress');
-        const files = field(params, 'files');
-        return services.copyReviewedFiles(
-          Array.isArray(files) ? files : [],
-          field(params, 'targetPath') as string,
+        const listed: unknown[] = Array.isArray(field(params, 'files'))
+          ? (field(params, 'files') as unknown[])
+          : [];
+        const passed = await Promise.all(
+          listed.map((file) => allowlist.isRealPathAllowed(field(file, 'filePath'))),
+        );
+        const refused = listed.filter((_, i) => !passed[i]);
+        for (const file of refused) {
+          logger.warn(
+            'Denied organize:copyReviewed for path outside allowlist:',
+            field(file, 'filePath'),
+          );
+        }
+        const result = await services.copyReviewedFiles(
+          listed.filter((_, i) => passed[i]) as UnrecognizedFileDetail[],
+          targetPath as string,
           {
             fileMode: field(params, 'fileMode') as never,
             verifyAfterCopy: field(params, 'verifyAfterCopy') === true,
           },
           onProgress,
         );
+        for (const file of refused) {
+          result.failedFiles++;
+          result.errors.push({
+            filePath: String(field(file, 'filePath') ?? ''),
+            error: REFUSED_FILE_ERROR,
+          });
+        }
+        return result;
       }),
 
     'organize:getLogs': async () => {
