@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OrganizeLog, OrganizeResult } from '../../../common/organize.js';
 import { TaskState } from '../../../common/value-sets.js';
+import { processDuplicates } from '../../engine/dedup/index.js';
 import { copyReviewedFiles } from '../../engine/organize/index.js';
 import { TaskRunner } from '../../engine/tasks/task-runner.js';
 import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
@@ -415,7 +416,7 @@ describe('files that a hand-made request names for moving or copying', () => {
       homedir: () => home,
       tmpdir: () => path.join(root, 'tmp'),
     });
-    const t = setup({ copyReviewedFiles }, allowlist);
+    const t = setup({ copyReviewedFiles, processDuplicates }, allowlist);
     return { home, photos, key, outside, t };
   }
 
@@ -461,5 +462,25 @@ describe('files that a hand-made request names for moving or copying', () => {
     ).rejects.toThrow('outside the allowlist');
     expect(await exists(target)).toBe(false);
     expect(t.lines()[0]).toMatch(/^warn Denied organize:copyReviewed for path outside allowlist:/);
+  });
+
+  it('deduplicate:process moves only allowed files of a group and counts the refused as errors', async () => {
+    const { home, photos, key, t } = await world();
+    const recycle = path.join(photos, 'recycle');
+    const file = (p: string) => ({ path: p });
+    const groups = [
+      // The key in the home folder posing as a duplicate of a photo.
+      { files: [file(key), file(path.join(photos, 'a.jpg'))], keepIndex: 1 },
+      {
+        files: [file(path.join(photos, 'a.jpg')), file(path.join(photos, 'a (1).jpg'))],
+        keepIndex: 0,
+      },
+    ];
+    const answer = await t.shell.invoke(t.main, 'deduplicate:process', groups, recycle, home);
+    expect(answer).toEqual({ processed: 1, errors: 1 });
+    expect(await exists(key)).toBe(true);
+    expect(await exists(path.join(photos, 'a (1).jpg'))).toBe(false);
+    expect(await exists(path.join(recycle, 'Pictures', 'a (1).jpg'))).toBe(true);
+    expect(t.lines()).toContain('warn deduplicate:process dropped 1 disallowed paths');
   });
 });

@@ -56,6 +56,38 @@ function field(record: unknown, name: string): unknown {
 /** Failure text of a reviewed file that the allowlist refuses; the file stays where it is. */
 export const REFUSED_FILE_ERROR = 'Denied for path outside allowlist';
 
+/**
+ * The groups without the files that the allowlist refuses, the kept file's index following its
+ * file. A group the engine cannot read is passed on as it is: the engine counts it as errors.
+ */
+async function withoutRefusedFiles(
+  groups: readonly unknown[],
+  isAllowed: (p: unknown) => Promise<boolean>,
+): Promise<{ groups: unknown[]; refused: number }> {
+  let refused = 0;
+  const kept = await Promise.all(
+    groups.map(async (group) => {
+      const files = field(group, 'files');
+      if (!Array.isArray(files)) return group;
+      const keepIndex = field(group, 'keepIndex');
+      const passed = await Promise.all(
+        files.map((file, index) => index === keepIndex || isAllowed(field(file, 'path'))),
+      );
+      const left = files.filter((_, index) => passed[index]);
+      refused += files.length - left.length;
+      // The kept file moves up by the refused files before it; an unusable index stays unusable.
+      const inRange = Number.isInteger(keepIndex) && (keepIndex as number) >= 0;
+      const before = inRange ? passed.slice(0, keepIndex as number).filter((p) => !p).length : 0;
+      return {
+        ...(group as object),
+        files: left,
+        keepIndex: inRange ? (keepIndex as number) - before : keepIndex,
+      };
+    }),
+  );
+  return { groups: kept, refused };
+}
+
 export function createOperationHandlers(
   deps: OperationDeps,
 ): Pick<ChannelHandlers, OperationChannel> {
@@ -188,16 +220,25 @@ export function createOperationHandlers(
       ),
     'deduplicate:process': (request, groups, recyclePath, sourcePath) =>
       logged('Deduplicate process failed:', () =>
-        tools.run(TOOL_TASKS.deduplicate, (signal) => {
+        tools.run(TOOL_TASKS.deduplicate, async (signal) => {
           allowlist.allowPath(sourcePath);
           allowlist.allowPath(recyclePath);
-          return services.processDuplicates(
-            Array.isArray(groups) ? groups : [],
+          // The groups come from the page: a file the allowlist refuses (a key in ~/.ssh named
+          // as a duplicate) stays where it is and counts as an error.
+          const checked = await withoutRefusedFiles(Array.isArray(groups) ? groups : [], (p) =>
+            allowlist.isRealPathAllowed(p),
+          );
+          if (checked.refused > 0) {
+            logger.warn(`deduplicate:process dropped ${checked.refused} disallowed paths`);
+          }
+          const result = await services.processDuplicates(
+            checked.groups as typeof groups,
             recyclePath,
             sourcePath,
             (progress) => sendToRequester(request, 'deduplicate:progress', progress),
             signal,
           );
+          return { ...result, errors: result.errors + checked.refused };
         }),
       ),
     'deduplicate:cancel': () => services.cancelTask(TOOL_TASKS.deduplicate),
