@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { stat } from 'node:fs/promises';
 import { getExtension } from '../../../common/media-types.js';
 import {
   AbsorbPhase,
@@ -10,7 +9,7 @@ import {
   type MatchedPair,
 } from '../../../common/absorb.js';
 import { getBaseName } from '../dates/index.js';
-import { copyFile, generateUniqueFilename, getErrorCode, moveFile } from '../files/index.js';
+import { copyFile, fileIdentity, moveFile, placeAtFreeName } from '../files/index.js';
 import { scanFiles } from '../scan/index.js';
 
 export type MatchCallback = (
@@ -113,15 +112,6 @@ export function previewAbsorb(
   );
 }
 
-async function identity(filePath: string): Promise<string | null> {
-  try {
-    const info = await stat(filePath);
-    return `${info.dev}:${info.ino}`;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * True when the pair needs nothing: the secondary is the primary itself (the two extension lists
  * overlap) or already lies at its target. Moving it would only rename it to "<base> (1)" beside
@@ -132,25 +122,17 @@ async function isAlreadyInPlace(pair: MatchedPair): Promise<boolean> {
   if (secondary === path.resolve(pair.targetPath) || secondary === path.resolve(pair.primaryFile)) {
     return true;
   }
-  const own = await identity(secondary);
+  const own = await fileIdentity(secondary);
   if (own == null) return false;
-  return own === (await identity(pair.targetPath)) || own === (await identity(pair.primaryFile));
+  return (
+    own === (await fileIdentity(pair.targetPath)) || own === (await fileIdentity(pair.primaryFile))
+  );
 }
 
-/** Tries a few free names: the routines never replace a file and answer EEXIST when one appears. */
-const MAX_NAME_ATTEMPTS = 5;
-
 async function placeSecondary(pair: MatchedPair, copy: boolean): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    const target = await generateUniqueFilename(pair.targetPath);
-    try {
-      if (copy) await copyFile(pair.secondaryFile, target);
-      else await moveFile(pair.secondaryFile, target);
-      return;
-    } catch (error) {
-      if (getErrorCode(error) !== 'EEXIST' || attempt >= MAX_NAME_ATTEMPTS) throw error;
-    }
-  }
+  await placeAtFreeName(pair.targetPath, (target) =>
+    copy ? copyFile(pair.secondaryFile, target) : moveFile(pair.secondaryFile, target),
+  );
 }
 
 /** Copies or moves each paired secondary file next to its primary. */

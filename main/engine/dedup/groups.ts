@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import type { FileInfo } from '../../../common/files.js';
 import {
   DeduplicatePhase,
@@ -13,10 +13,11 @@ import { getRelativePath, isPathInside } from '../dates/index.js';
 import {
   clearFileCaches,
   ensureDir,
-  generateUniqueFilename,
+  fileIdentity,
   getErrorCode,
   getFileInfo,
   moveFile,
+  placeAtFreeName,
 } from '../files/index.js';
 import { selectFileToKeep } from './quality.js';
 
@@ -80,15 +81,6 @@ function isValidKeepIndex(group: Pick<DuplicateGroup, 'files' | 'keepIndex'>): b
   return Number.isInteger(keepIndex) && keepIndex >= 0 && keepIndex < group.files.length;
 }
 
-async function identity(filePath: string): Promise<string | null> {
-  try {
-    const info = await stat(filePath);
-    return `${info.dev}:${info.ino}`;
-  } catch {
-    return null;
-  }
-}
-
 /** The real path of a file's folder joined with its name: links in the folders are followed. */
 async function realFilePath(filePath: string): Promise<string> {
   const resolved = path.resolve(filePath);
@@ -110,9 +102,6 @@ async function realExistingAncestor(dirPath: string): Promise<string> {
 }
 
 class Refused extends Error {}
-
-/** Tries a few free names: the file routines never replace a file and answer EEXIST instead. */
-const MAX_NAME_ATTEMPTS = 5;
 
 interface Planned {
   path: string;
@@ -144,7 +133,7 @@ export async function processDuplicates(
     let keptId: Promise<string | null> | undefined;
     files.forEach((file, index) => {
       if (index === group.keepIndex) return;
-      keptId ??= identity(keptPath);
+      keptId ??= fileIdentity(keptPath);
       planned.push({ path: file.path, keptId });
     });
   }
@@ -165,8 +154,8 @@ export async function processDuplicates(
         const realTargetDir = await realExistingAncestor(path.dirname(target));
         if (!isPathInside(realTargetDir, realRecycle)) throw new Refused();
         const keptId = await file.keptId;
-        if (keptId == null || keptId === (await identity(realFile))) throw new Refused();
-        await moveToFreeName(realFile, target);
+        if (keptId == null || keptId === (await fileIdentity(realFile))) throw new Refused();
+        await placeAtFreeName(target, (free) => moveFile(realFile, free));
         result.processed++;
         onProgress?.({
           total: n,
@@ -186,16 +175,4 @@ export async function processDuplicates(
     clearFileCaches();
   }
   return result;
-}
-
-async function moveToFreeName(source: string, target: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    const free = await generateUniqueFilename(target);
-    try {
-      await moveFile(source, free);
-      return;
-    } catch (error) {
-      if (getErrorCode(error) !== 'EEXIST' || attempt >= MAX_NAME_ATTEMPTS) throw error;
-    }
-  }
 }

@@ -1,12 +1,12 @@
 import path from 'node:path';
-import { rename, stat } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import type {
   FilenameCleanOptions,
   FilenameCleanProgress,
   FilenameCleanResult,
   FilenamePreviewItem,
 } from '../../../common/filename.js';
-import { isPathFree as isNothingAt } from '../files/index.js';
+import { isPathFree as isNothingAt, isSameFile } from '../files/index.js';
 import { getFileDateTime } from '../metadata/index.js';
 import { scanFiles } from '../scan/index.js';
 import { splitName } from './name-parts.js';
@@ -161,12 +161,7 @@ export async function previewFilenameCleaning(
 /** Held by something else than `filePath`; a case-insensitive volume shows a file under both names. */
 async function heldByOther(target: string, filePath: string): Promise<boolean> {
   if (await isNothingAt(target)) return false;
-  try {
-    const [a, b] = await Promise.all([stat(target), stat(filePath)]);
-    return a.dev !== b.dev || a.ino !== b.ino;
-  } catch {
-    return true;
-  }
+  return !(await isSameFile(target, filePath));
 }
 
 async function existsOrUnknown(target: string): Promise<boolean> {

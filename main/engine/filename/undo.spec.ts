@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readdir, rm, writeFile, rename } from 'node:fs/promises';
+import {
+  mkdtemp,
+  mkdir,
+  readdir,
+  readlink,
+  rm,
+  symlink,
+  writeFile,
+  rename,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FilenameCleanUndoManager, getUndoManager, toUndoProgress } from './undo.js';
@@ -69,6 +78,14 @@ describe('rename undo history', () => {
       originalFileName: 'a.jpg',
     });
     expect(await list()).toEqual(['a (1).jpg', 'a (2).jpg', 'a.jpg']);
+  });
+
+  it('counts a link that points nowhere as taking the former name, and never replaces it', async () => {
+    await renamed('c.jpg', 'd.jpg');
+    await symlink(path.join(dir, 'nowhere.jpg'), path.join(dir, 'c.jpg'));
+    expect(await undo.undoLast()).toMatchObject({ success: true, newFileName: 'c (1).jpg' });
+    expect(await readlink(path.join(dir, 'c.jpg'))).toBe(path.join(dir, 'nowhere.jpg'));
+    expect(await list()).toEqual(['c (1).jpg', 'c.jpg']);
   });
 
   it('drops the entry of a file that is gone, keeps one whose undo may work later', async () => {

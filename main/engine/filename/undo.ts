@@ -1,4 +1,4 @@
-import { access, rename, stat } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   FilenameUndoAllResult,
@@ -6,6 +6,7 @@ import type {
   FilenameUndoProgress,
   FilenameUndoResult,
 } from '../../../common/filename.js';
+import { fileExists, isPathFree, isSameFile } from '../files/index.js';
 
 export const NOTHING_TO_UNDO = '没有可撤销的操作';
 export const FILE_MISSING_PREFIX = '文件不存在: ';
@@ -24,24 +25,7 @@ function errorText(error: unknown): string {
 
 /** Existence that tells "nothing there" from "cannot tell": only the latter throws. */
 async function existsStrict(filePath: string): Promise<boolean> {
-  try {
-    await access(filePath);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-    throw error;
-  }
-}
-
-/** True when both paths name one file-system entry (a case-insensitive volume shows it twice). */
-async function isSameEntry(a: string, b: string): Promise<boolean> {
-  try {
-    const [sa, sb] = await Promise.all([stat(a), stat(b)]);
-    return sa.dev === sb.dev && sa.ino === sb.ino;
-  } catch {
-    return false;
-  }
+  return !(await isPathFree(filePath));
 }
 
 /**
@@ -142,7 +126,7 @@ export class FilenameCleanUndoManager {
       }
       const taken =
         (await existsStrict(entry.originalPath)) &&
-        !(await isSameEntry(entry.originalPath, entry.newPath));
+        !(await isSameFile(entry.originalPath, entry.newPath));
       if (taken) {
         const free = await this.generateUniqueFilename(entry.originalPath);
         await rename(entry.newPath, free);
@@ -173,13 +157,8 @@ export class FilenameCleanUndoManager {
     }
   }
 
-  async fileExists(filePath: string): Promise<boolean> {
-    try {
-      await access(filePath);
-      return true;
-    } catch {
-      return false;
-    }
+  fileExists(filePath: string): Promise<boolean> {
+    return fileExists(filePath);
   }
 
   /**

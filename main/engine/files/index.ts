@@ -18,6 +18,7 @@ export {
   isCopyCancelled,
   isMissingError,
 } from './errors.js';
+export { FREE_NAME_ATTEMPTS, fileIdentity, isSameFile, placeAtFreeName } from './identity.js';
 export { moveFile, moveFileWithProgress } from './move.js';
 export {
   clearFileCaches,
