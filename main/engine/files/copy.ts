@@ -5,7 +5,7 @@ import { withTimeout } from '../async/index.js';
 import { ensureDir, writeInDir } from './dirs.js';
 import { CopyCancelledError, CopyTimeoutError, FileErrorCode, getErrorCode } from './errors.js';
 
-/** Below this size a copy without progress goes to the kernel; from it on copies stream. */
+/** Below this size a copy without progress goes to the kernel (Linux); from it on copies stream. */
 export const LARGE_FILE_THRESHOLD = 52_428_800;
 export const COPY_CHUNK_SIZE = 262_144;
 export const MIN_COPY_TIMEOUT_MS = 60_000;
