@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acquireInstanceLock, lockAddress } from './single-instance.js';
@@ -100,5 +101,61 @@ describe('single-instance lock', () => {
     const holder = a.lines.includes('primary') ? a : b;
     await holder.waitFor('launch ["here"]');
     await rm(dataDir, { recursive: true, force: true });
+  });
+
+  describe('with a data folder too deep for a socket path', () => {
+    const saved = process.env.XDG_RUNTIME_DIR;
+    let runtime = '';
+    afterEach(async () => {
+      if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = saved;
+      if (runtime) await rm(runtime, { recursive: true, force: true });
+    });
+    const deepDataDir = async () => {
+      runtime = await mkdtemp(join(tmpdir(), 'vandrel-runtime-'));
+      process.env.XDG_RUNTIME_DIR = runtime;
+      const dataDir = join(runtime, 'data', 'x'.repeat(100));
+      await mkdir(dataDir, { recursive: true });
+      return dataDir;
+    };
+
+    it('keeps the socket in a folder no other user can enter', async () => {
+      const dataDir = await deepDataDir();
+      const result = await acquireInstanceLock(
+        dataDir,
+        { argv: [], workingDirectory: '/' },
+        () => {},
+      );
+      expect(result.primary).toBe(true);
+      const folder = await stat(dirname(lockAddress(dataDir)));
+      expect(folder.uid).toBe(process.getuid!());
+      expect(folder.mode & 0o077).toBe(0);
+      if (result.primary) await result.lock.release();
+    });
+
+    it('hands nothing to a listener in a folder that others can write to', async () => {
+      const dataDir = await deepDataDir();
+      const address = lockAddress(dataDir);
+      // Someone else made the folder first, open to everybody, and listens there.
+      expect(address.startsWith(runtime)).toBe(true);
+      await mkdir(dirname(address), { recursive: true });
+      await chmod(dirname(address), 0o777);
+      const heard: string[] = [];
+      const squatter = net.createServer((socket) => {
+        socket.on('data', (chunk) => {
+          heard.push(String(chunk));
+          socket.end('ok\n');
+        });
+      });
+      await new Promise<void>((resolve) => squatter.listen(address, resolve));
+      try {
+        await expect(
+          acquireInstanceLock(dataDir, { argv: ['secret'], workingDirectory: '/' }, () => {}),
+        ).rejects.toThrow('not private');
+        expect(heard).toEqual([]);
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
+    });
   });
 });

@@ -1,10 +1,10 @@
 // One running instance per user: the first process listens on a Unix socket (a named pipe on
 // Windows) in the per-user data folder; a later launch hands its command line over and stops.
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, rm, rmdir, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, rm, rmdir, stat } from 'node:fs/promises';
 import net from 'node:net';
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 
 export interface SecondLaunch {
   argv: string[];
@@ -26,8 +26,22 @@ export function lockAddress(dataDir: string, platform: NodeJS.Platform = process
     .slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\vandrel-${digest}`;
   const path = join(dataDir, 'instance.sock');
-  // Unix socket paths are limited to about 104 bytes.
-  return Buffer.byteLength(path) < 100 ? path : join('/tmp', `vandrel-${digest}.sock`);
+  // Unix socket paths are limited to about 104 bytes. The shorter place is a folder of this user
+  // alone: in a shared one anybody could listen first and be taken for the running instance.
+  if (Buffer.byteLength(path) < 100) return path;
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  const base = runtime && isAbsolute(runtime) ? runtime : '/tmp';
+  return join(base, `vandrel-${process.getuid?.() ?? userInfo().uid}`, `${digest}.sock`);
+}
+
+/** Makes the socket's own folder, and refuses one that another user made or can write to. */
+async function ensurePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const info = await lstat(folder);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o077) !== 0) {
+    throw new Error(`The single-instance folder ${folder} is not private to this user`);
+  }
 }
 
 function lockOf(server: net.Server): LockResult {
@@ -111,6 +125,10 @@ export async function acquireInstanceLock(
 ): Promise<LockResult> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const address = lockAddress(dataDir, platform);
+  // Only the shorter place outside the data folder needs its own folder checked.
+  if (platform !== 'win32' && address !== join(dataDir, 'instance.sock')) {
+    await ensurePrivateFolder(dirname(address));
+  }
   const guard = join(dataDir, 'instance.takeover');
   for (let attempt = 0; attempt < 40; attempt++) {
     try {
