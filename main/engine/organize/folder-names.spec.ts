@@ -4,6 +4,7 @@ import {
   cleanDeviceModel,
   customDirectoryPath,
   dateDirectoryPath,
+  MAX_FOLDER_NAME_BYTES,
   toSafeFolderName,
 } from './folder-names.js';
 
@@ -40,6 +41,21 @@ describe('toSafeFolderName', () => {
     const safe = toSafeFolderName(text, 'X');
     expect(safe).toBe(folder);
     expect(path.basename(safe)).toBe(safe);
+  });
+
+  it('cuts names too long for a file system between characters, without trailing dots', () => {
+    for (const text of [
+      'M'.repeat(300),
+      '北'.repeat(100),
+      `${'a'.repeat(199)}.b`,
+      '📷'.repeat(80),
+    ]) {
+      const safe = toSafeFolderName(text, 'X');
+      expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(MAX_FOLDER_NAME_BYTES);
+      expect(text.startsWith(safe)).toBe(true);
+      expect(safe).not.toMatch(/[. ]$/);
+      expect(safe).not.toContain('\uFFFD');
+    }
   });
 });
 

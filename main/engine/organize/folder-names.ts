@@ -7,11 +7,27 @@ const FORBIDDEN_CHARACTERS = /[<>:"/\\|?*]/g;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+/** File systems allow 255 bytes per name; a hostile camera model must not fail its file. */
+export const MAX_FOLDER_NAME_BYTES = 200;
+
+/** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between characters. */
+function truncateUtf8(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > maxBytes) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
 
 /**
  * Turns a text from metadata, a place lookup or a page into exactly one folder name that is
  * valid on every platform: no separators or reserved characters, no control characters, single
- * blanks, no trailing dots or blanks, never "." or "..", and Windows device names prefixed.
+ * blanks, no trailing dots or blanks, never "." or "..", at most 200 bytes, and Windows device
+ * names prefixed.
  * An empty outcome gives `fallback`.
  */
 export function toSafeFolderName(text: string | null | undefined, fallback: string): string {
@@ -22,6 +38,7 @@ export function toSafeFolderName(text: string | null | undefined, fallback: stri
     .replace(CONTROL_CHARACTERS, '')
     .trim()
     .replace(/[. ]+$/, '');
+  name = truncateUtf8(name, MAX_FOLDER_NAME_BYTES).replace(/[. ]+$/, '');
   if (WINDOWS_DEVICE_NAME.test(name)) name = `_${name}`;
   return name === '' ? fallback : name;
 }
