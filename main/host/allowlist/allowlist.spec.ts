@@ -89,6 +89,16 @@ const cases: [string, Partial<AllowlistSystem>, unknown, boolean][] = [
   ['win', windows, 'd:', true],
   ['win', windows, 'Desktop\\shot.jpg', true],
   ['win', windows, '\\\\server\\share\\x.jpg', false],
+  // Windows drops trailing dots and blanks of a name and reads "name:stream" as the file itself.
+  ['win', windows, 'C:\\Windows.\\System32\\config\\SAM', false],
+  ['win', windows, 'C:\\Windows \\System32', false],
+  ['win', windows, 'C:\\Users\\ann\\.ssh.\\id_rsa', false],
+  ['win', windows, 'C:\\Users\\ann\\.ssh. . \\id_rsa', false],
+  ['win', windows, 'C:\\Windows::$INDEX_ALLOCATION\\System32', false],
+  ['win', windows, 'C:\\Users\\ann\\.ssh::$INDEX_ALLOCATION\\id_rsa', false],
+  ['win', windows, 'C:\\Users\\ann\\Pictures\\a.jpg:Zone.Identifier', false],
+  ['win', windows, '\\\\?\\C:\\Windows\\System32', false],
+  ['win', windows, 'C:\\Users\\ann\\Pictures\\v1.0\\a.jpg', true],
   ['win', { ...windows, env: { SystemRoot: 'D:\\Win\\' } }, 'D:\\WIN\\System32', false],
   ['win', { ...windows, env: { SystemRoot: 'D:\\Win\\' } }, 'C:\\Windows\\System32', true],
 ];

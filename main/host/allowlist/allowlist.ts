@@ -93,7 +93,10 @@ export function createPathAllowlist(system: Partial<AllowlistSystem> = {}): Path
   const allowedRoots = new Set<string>();
 
   const normalize = (p: string): string => {
-    let result = sys.path.resolve(sys.cwd(), p).replace(/[/\\]+$/, '');
+    let result = sys.path.resolve(sys.cwd(), p);
+    // Windows drops the trailing dots and blanks of every name: "C:\Windows.\" is "C:\Windows\".
+    if (isWindows) result = sys.path.resolve(result.replace(/[. ]+(?=\\|$)/g, ''));
+    result = result.replace(/[/\\]+$/, '');
     if (isWindows && /^[A-Za-z]:$/.test(result)) result += '\\';
     return result;
   };
@@ -152,6 +155,9 @@ export function createPathAllowlist(system: Partial<AllowlistSystem> = {}): Path
     try {
       const n = normalize(p);
       if (n === '') return false;
+      // A colon past the drive names a stream of a file or folder ("C:\Windows::$INDEX_ALLOCATION"
+      // is the folder itself); no path a page needs has one.
+      if (isWindows && n.slice(2).includes(':')) return false;
       if (isInHomeBlockedSubdir(n)) return false;
       const home = folderOf(sys.homedir);
       if (contains(home, n, isWindows)) return true;
