@@ -62,7 +62,10 @@ describe('scanFiles', () => {
     tree(['x/1.jpg', 'z.jpg']);
     expect(relative(await scanFiles(top))).toEqual(['x/1.jpg', 'z.jpg']);
     tree(['y/2.jpg']);
-    expect(relative(await scanFiles(top))).toEqual(['z.jpg', 'x/1.jpg', 'y/2.jpg']);
+    // Breadth-first lists the top folder's files first; its sub-folders finish in any order.
+    const [first, ...below] = relative(await scanFiles(top));
+    expect(first).toBe('z.jpg');
+    expect(below.sort()).toEqual(['x/1.jpg', 'y/2.jpg']);
     expect(relative(await scanFiles(top, { autoParallel: false }))).toEqual([
       'x/1.jpg',
       'y/2.jpg',
