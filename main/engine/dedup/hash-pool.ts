@@ -71,9 +71,10 @@ export class HashPool {
     paths: readonly string[],
     maxThreads: number,
     onEach?: (filePath: string) => void,
+    inCore?: (part: string[]) => Promise<Float64Array>,
   ): Promise<Float64Array> {
     const facts = new Float64Array(paths.length * 3);
-    await this.dispatch('stat', paths, maxThreads, onEach, (start, answers) =>
+    await this.dispatch('stat', paths, maxThreads, onEach, inCore, (start, answers) =>
       facts.set(answers as Float64Array, start * 3),
     );
     return facts;
@@ -87,7 +88,7 @@ export class HashPool {
     onEach?: (filePath: string) => void,
   ): Promise<(string | null)[]> {
     const hashes = new Array<string | null>(paths.length).fill(null);
-    await this.dispatch(kind, paths, maxThreads, onEach, (start, answers) => {
+    await this.dispatch(kind, paths, maxThreads, onEach, undefined, (start, answers) => {
       (answers as (string | null)[]).forEach((hash, i) => (hashes[start + i] = hash));
     });
     return hashes;
@@ -95,14 +96,17 @@ export class HashPool {
 
   /**
    * Hands the paths out in messages to up to `maxThreads` threads, each taking the next as it
-   * gets an answer. `onEach` follows each file as its message comes back. Fails when no thread
-   * could start or one ended with work in hand: the caller then does the work itself.
+   * gets an answer. `onEach` follows each file as its message comes back. Until the first
+   * thread has started, `inCore` does the work in the core, part after part, so that a small
+   * stage need not wait for the threads. Fails when no thread could start (and nothing works in
+   * the core) or one ended with work in hand: the caller then does the work itself.
    */
   private dispatch(
     kind: Kind,
     paths: readonly string[],
     maxThreads: number,
     onEach: ((filePath: string) => void) | undefined,
+    inCore: ((part: string[]) => Promise<Answers>) | undefined,
     take: (start: number, answers: Answers) => void,
   ): Promise<void> {
     if (paths.length === 0) return Promise.resolve();
@@ -114,30 +118,41 @@ export class HashPool {
     return new Promise((resolve, reject) => {
       let next = 0;
       let done = 0;
+      let started = 0;
       let unstarted = 0;
       let failed = false;
       const fail = (error: unknown): void => {
         failed = true;
         reject(error);
       };
+      const work = async (answer: (part: string[]) => Promise<Answers>): Promise<void> => {
+        const start = next;
+        const part = paths.slice(start, start + chunk);
+        next += part.length;
+        const answers = await answer(part);
+        if (failed) return;
+        take(start, answers);
+        if (onEach) for (const filePath of part) onEach(filePath);
+        done += part.length;
+        if (done === paths.length) resolve();
+      };
       const run = async (thread: Thread): Promise<void> => {
         if (!(await thread.ready)) {
-          if (++unstarted === threads.length) fail(new Error('no hash thread could start'));
+          if (++unstarted === threads.length && !inCore) {
+            fail(new Error('no hash thread could start'));
+          }
           return;
         }
-        while (!failed && next < paths.length) {
-          const start = next;
-          const part = paths.slice(start, start + chunk);
-          next += part.length;
-          const answers = await this.request(thread.worker, kind, part);
-          if (failed) return;
-          take(start, answers);
-          if (onEach) for (const filePath of part) onEach(filePath);
-          done += part.length;
-          if (done === paths.length) resolve();
-        }
+        started++;
+        const answer = (part: string[]): Promise<Answers> =>
+          this.request(thread.worker, kind, part);
+        while (!failed && next < paths.length) await work(answer);
+      };
+      const runInCore = async (answer: (part: string[]) => Promise<Answers>): Promise<void> => {
+        while (!failed && started === 0 && next < paths.length) await work(answer);
       };
       for (const thread of threads) run(thread).catch(fail);
+      if (inCore) runInCore(inCore).catch(fail);
     });
   }
 

@@ -136,6 +136,28 @@ describe('size and hash buckets', () => {
       await pool.close();
     }
   });
+
+  it('answers the parts it reads in the core while the threads start at their places', async () => {
+    const files = await Promise.all([1, 2, 3, 4, 5].map((n) => put(`c/${n}.bin`, pattern(n))));
+    const inCore: string[][] = [];
+    const pool = HashPool.start(1);
+    try {
+      const facts = await pool.stat(files, 1, undefined, async (part) => {
+        inCore.push(part);
+        const answers = new Float64Array(part.length * 3);
+        for (const [i, p] of part.entries()) {
+          const info = await stat(p);
+          answers.set([info.size, info.dev, info.ino], 3 * i);
+        }
+        return answers;
+      });
+      expect(inCore.length).toBeGreaterThan(0); // a thread takes far longer to start
+      const sizes = [...facts].filter((_, i) => i % 3 === 0);
+      expect(sizes).toEqual([1, 2, 3, 4, 5]);
+    } finally {
+      await pool.close();
+    }
+  });
 });
 
 describe('duplicate scan', () => {

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { stat, type Stats } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { isImageFile, isVideoFile } from '../../../common/media-types.js';
 import { DeduplicateMethod, FileTypeFilter } from '../../../common/value-sets.js';
@@ -12,7 +11,7 @@ import {
 import { pMap } from '../async/index.js';
 import { isPathInside } from '../dates/index.js';
 import { calculateMD5, calculateQuickHash } from '../hashing/index.js';
-import { getFileInfo } from '../files/index.js';
+import { getFileInfo, statPath } from '../files/index.js';
 import type { FileInfo } from '../../../common/files.js';
 import { scanFiles } from '../scan/index.js';
 import { buildGroup, emptyDeduplicateResult } from './groups.js';
@@ -39,6 +38,30 @@ export function buildFileFilter(filter: string | undefined): (filePath: string) 
 
 const byPath = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+/** `readFacts` in the core thread; `onEach` follows each path. */
+async function factsInCore(
+  paths: readonly string[],
+  onEach?: () => void,
+  concurrency = STAT_CONCURRENCY,
+): Promise<Float64Array> {
+  const facts = new Float64Array(paths.length * 3).fill(-1);
+  await pMap(
+    paths,
+    async (filePath, i) => {
+      try {
+        const info = await statPath(filePath);
+        if (info.isFile()) facts.set([info.size, info.dev, info.ino], 3 * i);
+      } catch {
+        // unreadable: left out
+      } finally {
+        onEach?.();
+      }
+    },
+    concurrency,
+  );
+  return facts;
+}
+
 /**
  * Size, device and inode of every path, three numbers a path in input order; the size is -1
  * where a path is no readable regular file.
@@ -52,36 +75,16 @@ async function readFacts(
   const step = (): void => onProgress?.(++done, paths.length);
   if (pool) {
     try {
-      return await pool.stat(paths, STAT_CONCURRENCY, step);
+      // The core reads while the threads start, leaving room for the threads' one read each.
+      const inCore = (part: string[]): Promise<Float64Array> =>
+        factsInCore(part, undefined, Math.max(1, STAT_CONCURRENCY - pool.size));
+      return await pool.stat(paths, STAT_CONCURRENCY, step, inCore);
     } catch (error) {
       console.warn('Hash threads failed, reading sizes in the core thread:', error);
       done = 0;
     }
   }
-  const facts = new Float64Array(paths.length * 3);
-  await pMap(
-    paths,
-    async (filePath, i) => {
-      facts[3 * i] = -1;
-      try {
-        const info = await statFile(filePath);
-        if (info.isFile()) facts.set([info.size, info.dev, info.ino], 3 * i);
-      } catch {
-        // unreadable: left out
-      } finally {
-        step();
-      }
-    },
-    STAT_CONCURRENCY,
-  );
-  return facts;
-}
-
-/** fs.stat through its callback: about twice as fast as the promise API on 50,000 files. */
-function statFile(filePath: string): Promise<Stats> {
-  return new Promise((resolve, reject) => {
-    stat(filePath, (error, stats) => (error ? reject(error) : resolve(stats)));
-  });
+  return factsInCore(paths, step);
 }
 
 /** Device and inode pairs, as numbers: a set of texts costs far more over 100,000 files. */
@@ -156,6 +159,29 @@ export async function groupBySize(
   return (await sizeStage(paths, onProgress)).buckets;
 }
 
+/** `digests` in the core thread; `onEach` follows each path. */
+function digestsInCore(
+  paths: readonly string[],
+  kind: HashKind,
+  concurrency: number,
+  onEach?: (filePath: string) => void,
+): Promise<(string | null)[]> {
+  const hashOf = kind === 'md5' ? calculateMD5 : (p: string) => calculateQuickHash(p);
+  return pMap(
+    paths,
+    async (filePath) => {
+      try {
+        return await hashOf(filePath);
+      } catch {
+        return null;
+      } finally {
+        onEach?.(filePath);
+      }
+    },
+    concurrency,
+  );
+}
+
 /** Digests in input order, null where a file could not be read. */
 async function digests(
   paths: readonly string[],
@@ -175,20 +201,7 @@ async function digests(
       done = 0;
     }
   }
-  const hashOf = kind === 'md5' ? calculateMD5 : (p: string) => calculateQuickHash(p);
-  return pMap(
-    paths,
-    async (filePath) => {
-      try {
-        return await hashOf(filePath);
-      } catch {
-        return null;
-      } finally {
-        step(filePath);
-      }
-    },
-    concurrency,
-  );
+  return digestsInCore(paths, kind, concurrency, step);
 }
 
 /** Buckets the paths by digest, members in path order; files that fail drop out. */

@@ -1,6 +1,6 @@
-import { stat } from 'node:fs/promises';
 import { FileErrorCode, getErrorCode } from './errors.js';
 import { generateUniqueFilename } from './queries.js';
+import { statPath } from './stat.js';
 
 /**
  * "device:inode" of what a path names (links followed), or null when it cannot be read. Two
@@ -9,7 +9,7 @@ import { generateUniqueFilename } from './queries.js';
  */
 export async function fileIdentity(filePath: string): Promise<string | null> {
   try {
-    const info = await stat(filePath);
+    const info = await statPath(filePath);
     return `${info.dev}:${info.ino}`;
   } catch {
     return null;

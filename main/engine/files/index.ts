@@ -20,6 +20,7 @@ export {
 } from './errors.js';
 export { FREE_NAME_ATTEMPTS, fileIdentity, isSameFile, placeAtFreeName } from './identity.js';
 export { moveFile, moveFileWithProgress } from './move.js';
+export { statPath } from './stat.js';
 export {
   clearFileCaches,
   fileExists,

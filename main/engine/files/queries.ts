@@ -6,6 +6,7 @@ import { withTimeout } from '../async/index.js';
 import { STAT_TIMEOUT_MS } from './copy.js';
 import { clearDirCache } from './dirs.js';
 import { FileErrorCode, getErrorCode, isMissingError } from './errors.js';
+import { statPath } from './stat.js';
 
 const PARTITION_TIMEOUT_MS = 3_000;
 
@@ -102,7 +103,7 @@ export async function isSamePartition(
 
 /** One stat of a path (links followed) as a `FileInfo`. */
 export async function getFileInfo(filePath: string): Promise<FileInfo> {
-  const stats = await stat(filePath);
+  const stats = await statPath(filePath);
   return {
     path: filePath,
     name: path.basename(filePath),
