@@ -70,6 +70,24 @@ describe('autostart entry on Linux', () => {
     expect(await items.get()).toEqual({ openAtLogin: false, openAsHidden: false });
   });
 
+  it('keeps a working folder with a line break inside its own key', async () => {
+    // A folder name could otherwise add keys of its own to the entry, a second Exec among them.
+    const workingDirectory = '/srv/x\nExec=/usr/bin/evil\rHidden=true';
+    const items = createLoginItems({
+      platform: 'linux',
+      home,
+      env: {},
+      command: ['/usr/bin/vandrel'],
+      workingDirectory,
+    });
+    await items.set({ openAtLogin: true, openAsHidden: false });
+    const text = await readFile(join(home, '.config', 'autostart', 'vandrel.desktop'), 'utf8');
+    const lines = text.split(/\r?\n|\r/);
+    expect(lines.filter((line) => line.startsWith('Exec='))).toEqual(['Exec=/usr/bin/vandrel']);
+    expect(lines.filter((line) => line.startsWith('Hidden='))).toEqual([]);
+    expect(await items.get()).toEqual({ openAtLogin: true, openAsHidden: false });
+  });
+
   it('follows XDG_CONFIG_HOME', async () => {
     const config = join(home, 'elsewhere');
     await createLoginItems({

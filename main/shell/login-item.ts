@@ -36,9 +36,13 @@ export function quoteExecArgument(arg: string): string {
     percent === '' || EXEC_RESERVED.test(percent)
       ? `"${percent.replace(/(["`$\\])/g, '\\$1')}"`
       : percent;
-  // The value of a desktop entry key escapes backslashes once more.
-  // ...and a value is one line, so line breaks take their escapes too.
-  return quoted
+  // The value of a desktop entry key escapes backslashes once more, and line breaks too.
+  return entryString(quoted);
+}
+
+/** A string value of a desktop entry key: one line, its backslashes and line breaks escaped. */
+function entryString(value: string): string {
+  return value
     .replace(/\\/g, '\\\\')
     .replace(/\n/g, '\\n')
     .replace(/\r/g, '\\r')
@@ -100,7 +104,7 @@ function desktopEntry(command: string[], workingDirectory: string): string {
     'Comment=Sorts photos, camera RAW files, videos and audio into dated folders',
     `Exec=${execLine(command)}`,
     // the command may name files relative to the folder it was set up from
-    `Path=${workingDirectory.replace(/\\/g, '\\\\')}`,
+    `Path=${entryString(workingDirectory)}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
