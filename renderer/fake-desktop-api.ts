@@ -53,6 +53,21 @@ export function installFakeDesktopApi(
 }
 
 /**
+ * Settings reads held back as a busy core holds them: give `getConfig` as an override; every read
+ * (of `keys` only, when given) answers from `stored`, else with its default, once the test calls
+ * `answer`.
+ */
+export function heldConfigReads(stored: Record<string, unknown>, keys?: readonly string[]) {
+  let answer: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (answer = resolve));
+  const getConfig = vi.fn(async (key: string, defaultValue?: unknown) => {
+    if (keys === undefined || keys.includes(key)) await gate;
+    return Object.hasOwn(stored, key) ? stored[key] : defaultValue;
+  });
+  return { getConfig, answer };
+}
+
+/**
  * A controllable "(prefers-color-scheme: dark)" condition in place of the web view's matchMedia.
  */
 export function installColourScheme(dark: boolean) {

@@ -1,17 +1,31 @@
 import { onBeforeUnmount, onMounted } from 'vue';
+import type { Ref } from 'vue';
 import { desktopApi } from '../desktop-api.js';
+import { trackEarlyEdits } from '../shared/early-edits.js';
 
-/** A settings key of a screen with the default its reader passes. */
-export type StoredInput = readonly [key: string, defaultValue: unknown];
+/** One input of a screen kept under a settings key. */
+export interface StoredInput {
+  key: string;
+  /** The default its reader passes. */
+  defaultValue: unknown;
+  /** The field of the screen that holds the input. */
+  field: Ref<unknown>;
+  /** Takes the stored value into the field. */
+  restore(value: unknown): void;
+  /** The value to store on leaving; the field's own value when not given. */
+  collect?(): unknown;
+}
 
 /**
  * Reads the keys one after another, each with its default; answers the values in key order, or
  * null when a read failed (the caller then takes none of them).
  */
-export async function readStoredInputs(inputs: readonly StoredInput[]): Promise<unknown[] | null> {
+export async function readStoredInputs(
+  inputs: readonly Pick<StoredInput, 'key' | 'defaultValue'>[],
+): Promise<unknown[] | null> {
   const values: unknown[] = [];
   try {
-    for (const [key, defaultValue] of inputs) {
+    for (const { key, defaultValue } of inputs) {
       values.push(await desktopApi().getConfig(key, defaultValue));
     }
   } catch {
@@ -34,29 +48,37 @@ export function writeStoredInputs(
 
 /**
  * A screen's inputs kept between visits: read when the screen is shown, written when it is left.
- * A visit left before the reads ended writes nothing, so the defaults the screen still shows never
- * overwrite what the user stored.
+ * The screen stays usable while the reads are under way; an input the user changes meanwhile keeps
+ * the user's value, and the stored one goes only into the inputs left alone. A visit left before
+ * the reads ended writes only what the user changed, so the defaults the screen still shows never
+ * overwrite what the user stored. Answers `touch`, by which an action that may leave an input's
+ * value as it was still claims the input for the user.
  */
 export function useStoredInputs(options: {
   inputs: readonly StoredInput[];
-  /** Takes the values, in the order of `inputs`, once all of them have been read. */
-  restore(values: unknown[]): void;
-  /** The values to write on leaving, by key. */
-  collect(): readonly (readonly [key: string, value: unknown])[];
   /** Runs after a complete restore. */
   afterRestore?(): Promise<void> | void;
 }) {
+  const { inputs } = options;
+  const edits = trackEarlyEdits(Object.fromEntries(inputs.map(({ key, field }) => [key, field])));
   let restoring = true;
 
+  const entry = (input: StoredInput) =>
+    [input.key, input.collect ? input.collect() : input.field.value] as const;
+
   onMounted(async () => {
-    const values = await readStoredInputs(options.inputs);
+    const values = await readStoredInputs(inputs);
     restoring = false;
+    edits.stop();
     if (values === null) return;
-    options.restore(values);
+    inputs.forEach((input, at) => edits.fill(input.key, () => input.restore(values[at])));
     await options.afterRestore?.();
   });
 
   onBeforeUnmount(() => {
-    if (!restoring) writeStoredInputs(options.collect());
+    const kept = restoring ? inputs.filter((input) => edits.isEdited(input.key)) : inputs;
+    if (kept.length > 0) writeStoredInputs(kept.map(entry));
   });
+
+  return { touch: (key: string) => edits.touch(key) };
 }

@@ -10,6 +10,7 @@ import type {
   MatchedPair,
 } from '../../../common/absorb.js';
 import type { DesktopApi } from '../../desktop-api.js';
+import { heldConfigReads } from '../../fake-desktop-api.js';
 import Absorb from '../Absorb.vue';
 import {
   cleanUpAfterEach,
@@ -162,6 +163,31 @@ describe('Absorb inputs', () => {
       ['absorbIncludeSubfolders', false],
       ['absorbFileMode', 'move'],
     ]);
+  });
+
+  it('keeps a preset card clicked while the stored values are still being read', async () => {
+    const stored = {
+      ...FOLDERS,
+      absorbPrimaryExtension: '.jpeg',
+      absorbSecondaryExtension: '.cr2',
+      absorbFileMode: 'move',
+    };
+    const reads = heldConfigReads(stored);
+    const { wrapper, api } = setUp(stored, { getConfig: reads.getConfig });
+    await wrapper.find('[data-pair=".jpg+.nef"]').trigger('click');
+    reads.answer();
+    await flushPromises();
+
+    expect(activePresets(wrapper)).toEqual(['.jpg+.nef']);
+    await previewPairs(wrapper);
+    expect(api.previewAbsorb.mock.calls[0]?.[0]).toEqual({
+      primaryPath: '/shots/jpg',
+      secondaryPath: '/shots/raw',
+      primaryExtension: '.jpg',
+      secondaryExtension: '.nef',
+      includeSubfolders: true,
+      fileMode: 'move',
+    });
   });
 
   it('copies, never moves, when the stored mode is no mode at all', async () => {

@@ -101,31 +101,50 @@ export function useAbsorb() {
 
   const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
 
-  useStoredInputs({
+  const folder = (field: typeof primaryPath) => (stored: unknown) => {
+    if (typeof stored === 'string' && stored !== '') field.value = stored;
+  };
+
+  const storedInputs = useStoredInputs({
     inputs: [
-      ['absorbPrimaryPath', ''],
-      ['absorbSecondaryPath', ''],
-      ['absorbPrimaryExtension', '.jpg'],
-      ['absorbSecondaryExtension', '.arw'],
-      ['absorbIncludeSubfolders', true],
-      ['absorbFileMode', FileMode.Copy],
-    ],
-    restore([primary, secondary, primaryExt, secondaryExt, subfolders, mode]) {
-      if (typeof primary === 'string' && primary !== '') primaryPath.value = primary;
-      if (typeof secondary === 'string' && secondary !== '') secondaryPath.value = secondary;
-      primaryExtension.value = text(primaryExt, '.jpg');
-      secondaryExtension.value = text(secondaryExt, '.arw');
-      includeSubfolders.value = subfolders as boolean;
-      // The core moves for any mode but "copy": a stored value that is neither must not move.
-      fileMode.value = mode === FileMode.Move ? FileMode.Move : FileMode.Copy;
-    },
-    collect: () => [
-      ['absorbPrimaryPath', primaryPath.value],
-      ['absorbSecondaryPath', secondaryPath.value],
-      ['absorbPrimaryExtension', primaryExtension.value],
-      ['absorbSecondaryExtension', secondaryExtension.value],
-      ['absorbIncludeSubfolders', includeSubfolders.value],
-      ['absorbFileMode', fileMode.value],
+      {
+        key: 'absorbPrimaryPath',
+        defaultValue: '',
+        field: primaryPath,
+        restore: folder(primaryPath),
+      },
+      {
+        key: 'absorbSecondaryPath',
+        defaultValue: '',
+        field: secondaryPath,
+        restore: folder(secondaryPath),
+      },
+      {
+        key: 'absorbPrimaryExtension',
+        defaultValue: '.jpg',
+        field: primaryExtension,
+        restore: (stored) => (primaryExtension.value = text(stored, '.jpg')),
+      },
+      {
+        key: 'absorbSecondaryExtension',
+        defaultValue: '.arw',
+        field: secondaryExtension,
+        restore: (stored) => (secondaryExtension.value = text(stored, '.arw')),
+      },
+      {
+        key: 'absorbIncludeSubfolders',
+        defaultValue: true,
+        field: includeSubfolders,
+        restore: (stored) => (includeSubfolders.value = stored as boolean),
+      },
+      {
+        key: 'absorbFileMode',
+        defaultValue: FileMode.Copy,
+        field: fileMode,
+        // The core moves for any mode but "copy": a stored value that is neither must not move.
+        restore: (stored) =>
+          (fileMode.value = stored === FileMode.Move ? FileMode.Move : FileMode.Copy),
+      },
     ],
   });
 
@@ -157,6 +176,9 @@ export function useAbsorb() {
   const selectSecondaryPath = () => pickFolder(secondaryPath);
 
   function applyPreset(pair: FilePairPreset): void {
+    // The pair is the user's choice even where a field already shows its extension.
+    storedInputs.touch('absorbPrimaryExtension');
+    storedInputs.touch('absorbSecondaryExtension');
     primaryExtension.value = pair.primary;
     secondaryExtension.value = pair.secondary;
   }

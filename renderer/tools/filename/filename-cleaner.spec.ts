@@ -10,6 +10,7 @@ import type {
   FilenameUndoProgress,
 } from '../../../common/filename.js';
 import type { DesktopApi } from '../../desktop-api.js';
+import { heldConfigReads } from '../../fake-desktop-api.js';
 import FilenameCleaner from '../FilenameCleaner.vue';
 import {
   answerConfirms,
@@ -222,6 +223,51 @@ describe('FilenameCleaner inputs', () => {
     pending.resolve('/photos');
     await flushPromises();
     expect(api.setConfig).not.toHaveBeenCalled();
+  });
+
+  describe('changed by the user while the stored values are still being read', () => {
+    const STORED = {
+      filenameSourcePath: '/photos',
+      filenameRules: ['normalizeExtension'],
+      filenameCustomSuffixes: '_copy',
+      filenameIncludeSubfolders: false,
+    };
+    const activeRules = (wrapper: VueWrapper) =>
+      wrapper.findAll('.rule-card.is-active').map((card) => card.attributes('data-rule'));
+
+    it('keeps the change and its value is the one written on leaving; the rest is restored', async () => {
+      const reads = heldConfigReads(STORED);
+      const { wrapper, api } = setUp(STORED, { getConfig: reads.getConfig });
+      await wrapper.find('[data-rule="removeSpecialChars"]').trigger('click');
+      reads.answer();
+      await flushPromises();
+
+      expect(activeRules(wrapper)).toEqual(['removeCopyIndex', 'trimSpaces', 'removeSpecialChars']);
+      expect(wrapper.findAll('.suffix-tag').map((tag) => tag.text())).toEqual(['_copy']);
+      leave(wrapper);
+      expect(api.setConfig.mock.calls).toEqual([
+        ['filenameSourcePath', '/photos'],
+        ['filenameRules', ['removeCopyIndex', 'trimSpaces', 'removeSpecialChars']],
+        ['filenameCustomSuffixes', '_copy'],
+        ['filenameIncludeSubfolders', false],
+        ['filenameUseShootingTime', false],
+        ['filenameShootingTimeFormat', '{YYYY}{MM}{DD}_{hh}{mm}{ss}'],
+      ]);
+    });
+
+    it('left before the answers came: writes only what the user changed', async () => {
+      const reads = heldConfigReads(STORED);
+      const { wrapper, api } = setUp(STORED, { getConfig: reads.getConfig });
+      await wrapper.find('[data-rule="trimSpaces"]').trigger('click');
+      await wrapper.find('.option-shooting-time input').setValue(true);
+      leave(wrapper);
+      reads.answer();
+      await flushPromises();
+      expect(api.setConfig.mock.calls).toEqual([
+        ['filenameRules', ['removeCopyIndex']],
+        ['filenameUseShootingTime', true],
+      ]);
+    });
   });
 
   it('warns on the console when the writes cannot be sent', async () => {

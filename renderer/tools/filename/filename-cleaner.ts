@@ -93,29 +93,51 @@ export function useFilenameCleaner() {
 
   useStoredInputs({
     inputs: [
-      ['filenameSourcePath', ''],
-      ['filenameRules', [...DEFAULT_RULES]],
-      ['filenameCustomSuffixes', ''],
-      ['filenameIncludeSubfolders', true],
-      ['filenameUseShootingTime', false],
-      ['filenameShootingTimeFormat', DEFAULT_SHOOTING_TIME_FORMAT],
-    ],
-    restore([path, rules, suffixes, subfolders, shootingTime, format]) {
-      if (typeof path === 'string' && path !== '') sourcePath.value = path;
-      // Taken unchecked: a value that is no rule shows on no card and changes no name.
-      if (Array.isArray(rules)) selectedRules.value = [...(rules as string[])];
-      customSuffixTags.value = parseStoredSuffixes(suffixes);
-      includeSubfolders.value = subfolders as boolean;
-      useShootingTime.value = shootingTime as boolean;
-      if (typeof format === 'string' && format !== '') shootingTimeFormat.value = format;
-    },
-    collect: () => [
-      ['filenameSourcePath', sourcePath.value],
-      ['filenameRules', [...selectedRules.value]],
-      ['filenameCustomSuffixes', customSuffixTags.value.join(';')],
-      ['filenameIncludeSubfolders', includeSubfolders.value],
-      ['filenameUseShootingTime', useShootingTime.value],
-      ['filenameShootingTimeFormat', shootingTimeFormat.value],
+      {
+        key: 'filenameSourcePath',
+        defaultValue: '',
+        field: sourcePath,
+        restore(path) {
+          if (typeof path === 'string' && path !== '') sourcePath.value = path;
+        },
+      },
+      {
+        key: 'filenameRules',
+        defaultValue: [...DEFAULT_RULES],
+        field: selectedRules,
+        restore(rules) {
+          // Taken unchecked: a value that is no rule shows on no card and changes no name.
+          if (Array.isArray(rules)) selectedRules.value = [...(rules as string[])];
+        },
+        collect: () => [...selectedRules.value],
+      },
+      {
+        key: 'filenameCustomSuffixes',
+        defaultValue: '',
+        field: customSuffixTags,
+        restore: (suffixes) => (customSuffixTags.value = parseStoredSuffixes(suffixes)),
+        collect: () => customSuffixTags.value.join(';'),
+      },
+      {
+        key: 'filenameIncludeSubfolders',
+        defaultValue: true,
+        field: includeSubfolders,
+        restore: (subfolders) => (includeSubfolders.value = subfolders as boolean),
+      },
+      {
+        key: 'filenameUseShootingTime',
+        defaultValue: false,
+        field: useShootingTime,
+        restore: (shootingTime) => (useShootingTime.value = shootingTime as boolean),
+      },
+      {
+        key: 'filenameShootingTimeFormat',
+        defaultValue: DEFAULT_SHOOTING_TIME_FORMAT,
+        field: shootingTimeFormat,
+        restore(format) {
+          if (typeof format === 'string' && format !== '') shootingTimeFormat.value = format;
+        },
+      },
     ],
     afterRestore: refreshUndoCount,
   });
