@@ -5,10 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MEDIA_EXTENSIONS } from '../../common/media-types.js';
 import type { OrganizeOptions, UnrecognizedFileDetail } from '../../common/organize.js';
 import type { OrganizeConfiguration } from '../../common/presets.js';
+import { heldConfigReads } from '../fake-desktop-api.js';
 import DragOverlay from '../shared/DragOverlay.vue';
 import { formatDate } from './display.js';
 import { SCREEN_SETTINGS_KEYS } from './organize-screen.js';
 import {
+  answerConfirms,
   cleanUpScreens,
   isShown,
   mountScreen,
@@ -407,6 +409,64 @@ describe('filling and leaving the screen', () => {
     pending.resolve('');
     await flushPromises();
     expect(screen.api.setConfig).not.toHaveBeenCalled();
+  });
+
+  describe('a mode chosen while the screen still fills itself', () => {
+    const mode = (screen: Awaited<ReturnType<typeof mountScreen>>) =>
+      screen.wrapper.find('[data-option="fileMode"] .el-button--primary').attributes('data-choice');
+
+    async function press(screen: Awaited<ReturnType<typeof mountScreen>>, choice: string) {
+      answerConfirms('confirm');
+      await screen.wrapper.find(`[data-choice="${choice}"]`).trigger('click');
+      await flushPromises();
+    }
+
+    it.each([
+      { from: 'the stored keys', stored: 'copy', press: 'move' },
+      // Copy already shows: the press is a choice all the same.
+      { from: 'the stored keys', stored: 'move', press: 'copy' },
+      { from: 'the default preset', stored: 'move', press: 'copy' },
+    ] as const)('from $from ($stored) keeps $press', async ({ from, stored, press: choice }) => {
+      const fromPreset = from === 'the default preset';
+      const values = { ...STORED, fileMode: stored };
+      const reads = heldConfigReads(values);
+      const preset = deferred<OrganizeConfiguration | null>();
+      const presets = presetStore();
+      if (fromPreset) presets.api.loadDefault.mockImplementation(() => preset.promise);
+      const screen = await mountScreen({
+        stored: values,
+        presets,
+        overrides: { ...runApi(), getConfig: reads.getConfig },
+      });
+      await press(screen, choice);
+      reads.answer();
+      preset.resolve(savedPreset('config_1', 'card', { ...PRESET_OPTIONS, fileMode: stored }));
+      await flushPromises();
+
+      expect(mode(screen)).toBe(choice);
+      // Everything else is filled in as usual.
+      expect(folderText(screen, 'target')).toBe(fromPreset ? '' : '/home/ann/Pictures');
+      screen.api.setConfig.mockClear();
+      unmountScreens();
+      expect(screen.api.setConfig).toHaveBeenCalledWith('fileMode', choice);
+      expect(screen.api.setConfig).toHaveBeenCalledWith(
+        'directoryStyle',
+        fromPreset ? PRESET_OPTIONS.directoryStyle : STORED.directoryStyle,
+      );
+    });
+
+    it('left before the fill ended: writes only the choice', async () => {
+      const reads = heldConfigReads(STORED);
+      const screen = await mountScreen({
+        stored: STORED,
+        overrides: { getConfig: reads.getConfig },
+      });
+      await press(screen, 'copy');
+      unmountScreens();
+      reads.answer();
+      await flushPromises();
+      expect(screen.api.setConfig.mock.calls).toEqual([['fileMode', 'copy']]);
+    });
   });
 
   it('applies the default preset instead of the stored keys, folders only when set', async () => {

@@ -14,6 +14,7 @@ import {
   SameNameStrategy,
 } from '../../common/value-sets.js';
 import { desktopApi } from '../desktop-api.js';
+import { touchingWrites, trackEarlyEdits } from '../shared/early-edits.js';
 
 /** The 14 options of a run as the screen holds them. */
 export interface ScreenOptions {
@@ -91,6 +92,13 @@ export const SCREEN_SETTINGS_KEYS = [
   'selectedExtensions',
 ] as const;
 type SettingsKey = (typeof SCREEN_SETTINGS_KEYS)[number];
+
+/** The field of the screen state that a settings key holds. */
+function settingsField(key: SettingsKey): keyof ScreenState {
+  if (key === 'lastSourcePath') return 'sourcePath';
+  if (key === 'lastTargetPath') return 'targetPath';
+  return key;
+}
 
 function settingsDefault(key: SettingsKey): unknown {
   if (key === 'lastSourcePath' || key === 'lastTargetPath') return '';
@@ -186,13 +194,17 @@ export interface ScreenHooks {
 export function useOrganizeScreen(hooks: ScreenHooks) {
   const { t } = useI18n();
   const state = reactive(initialScreenState());
+  // The screen is usable while it fills itself. What the user sets goes through `input`, and the
+  // fill then leaves that field alone: a mode chosen at once is not taken back by a late answer.
+  const edits = trackEarlyEdits<keyof ScreenState>();
+  const input = touchingWrites(state, edits.touch);
   const isOrganizing = ref(false);
   const canStart = computed(
     () => state.sourcePath !== '' && state.targetPath !== '' && !isOrganizing.value,
   );
   let left = false;
-  // Until the fill has ended the state holds only initial values; writing those on leaving
-  // would wipe the user's stored options.
+  // Until the fill has ended the fields the user has not set hold only initial values; writing
+  // those on leaving would wipe the user's stored options.
   let settled = false;
 
   function getCurrentOptions(): OrganizeOptions {
@@ -205,13 +217,30 @@ export function useOrganizeScreen(hooks: ScreenHooks) {
   }
 
   function applyOptions(record: Partial<OrganizeOptions>): void {
-    applyOptionsTo(state, record);
+    applyOptionsTo(input, record);
+  }
+
+  /** A plain copy of the state for the fill to work out its values on. */
+  const copyOfState = (): ScreenState => ({
+    ...state,
+    selectedExtensions: [...state.selectedExtensions],
+  });
+
+  function put<K extends keyof ScreenState>(field: K, value: ScreenState[K]): void {
+    state[field] = value;
+  }
+
+  /** Takes the filled-in values into the fields the user has not set since the screen was shown. */
+  function fillFrom(filled: ScreenState): void {
+    for (const field of Object.keys(filled) as (keyof ScreenState)[]) {
+      edits.fill(field, () => put(field, filled[field]));
+    }
   }
 
   async function selectPath(field: 'sourcePath' | 'targetPath'): Promise<void> {
     try {
       const picked = await desktopApi().selectFolder();
-      if (picked != null && picked !== '') state[field] = picked;
+      if (picked != null && picked !== '') input[field] = picked;
     } catch (error) {
       console.error('Failed to select folder:', error);
     }
@@ -223,18 +252,20 @@ export function useOrganizeScreen(hooks: ScreenHooks) {
       values.set(key, await desktopApi().getConfig(key, settingsDefault(key)));
       if (left) return;
     }
+    const filled = copyOfState();
     const source = values.get('lastSourcePath');
     const target = values.get('lastTargetPath');
-    if (typeof source === 'string' && source !== '') state.sourcePath = source;
-    if (typeof target === 'string' && target !== '') state.targetPath = target;
+    if (typeof source === 'string' && source !== '') filled.sourcePath = source;
+    if (typeof target === 'string' && target !== '') filled.targetPath = target;
     for (const key of PLAIN_OPTION_KEYS) {
-      (state as unknown as Record<string, unknown>)[key] = values.get(key);
+      (filled as unknown as Record<string, unknown>)[key] = values.get(key);
     }
     const extensions = values.get('selectedExtensions');
-    state.selectedExtensions =
+    filled.selectedExtensions =
       Array.isArray(extensions) && extensions.length > 0
         ? [...(extensions as string[])]
         : [...MEDIA_EXTENSIONS];
+    fillFrom(filled);
   }
 
   async function fill(): Promise<void> {
@@ -244,21 +275,25 @@ export function useOrganizeScreen(hooks: ScreenHooks) {
     if (left) return;
     if (preset?.options != null) {
       // A preset stands for the whole visit; its own pattern, when it has one, came with it.
-      applyOptions(preset.options);
+      const filled = copyOfState();
+      applyOptionsTo(filled, preset.options);
+      fillFrom(filled);
       return;
     }
     await readStoredKeys();
     if (left) return;
     try {
       const pattern = await desktopApi().getConfig('customPathStyle', DEFAULT_CUSTOM_PATH_STYLE);
-      if (typeof pattern === 'string') state.customPathStyle = pattern;
+      if (typeof pattern === 'string') {
+        edits.fill('customPathStyle', () => (state.customPathStyle = pattern));
+      }
     } catch {
       // The default pattern stays.
     }
   }
 
-  function writeStoredKeys(): void {
-    for (const key of SCREEN_SETTINGS_KEYS) {
+  function writeStoredKeys(keys: readonly SettingsKey[]): void {
+    for (const key of keys) {
       const warn = (error: unknown) => console.warn(`Failed to save setting "${key}":`, error);
       try {
         desktopApi().setConfig(key, settingsValue(state, key)).catch(warn);
@@ -306,11 +341,16 @@ export function useOrganizeScreen(hooks: ScreenHooks) {
 
   onBeforeUnmount(() => {
     left = true;
-    if (settled) writeStoredKeys();
+    // Before the fill has ended only what the user set is theirs to store.
+    writeStoredKeys(
+      settled
+        ? SCREEN_SETTINGS_KEYS
+        : SCREEN_SETTINGS_KEYS.filter((key) => edits.isEdited(settingsField(key))),
+    );
   });
 
   return {
-    state,
+    state: input,
     isOrganizing,
     canStart,
     getCurrentOptions,
