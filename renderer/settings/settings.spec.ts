@@ -6,7 +6,11 @@ import type { MessageBoxData } from 'element-plus';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UsageStatistics } from '../../common/statistics.js';
 import type { DesktopApi } from '../desktop-api.js';
-import { installColourScheme, installFakeDesktopApi } from '../fake-desktop-api.js';
+import {
+  heldConfigReads,
+  installColourScheme,
+  installFakeDesktopApi,
+} from '../fake-desktop-api.js';
 import { createAppI18n } from '../i18n/index.js';
 import Settings from './Settings.vue';
 import { formatDate, formatHours, formatSize, page } from './settings.js';
@@ -137,6 +141,39 @@ describe('Settings loading', () => {
     await flushPromises();
     expect(fake.configListeners).toHaveLength(0);
   });
+});
+
+describe('Settings changed while the screen still loads', () => {
+  it.each(['the stored values', 'the statistics'])(
+    'keeps and stores a switch flipped and a language chosen while %s load',
+    async (phase) => {
+      const stored = { language: 'en', minimizeToTray: true };
+      const reads = heldConfigReads(stored);
+      let answerStatistics: (record: UsageStatistics | null) => void = () => {};
+      const fake = setUp(stored, {
+        overrides:
+          phase === 'the stored values'
+            ? { getConfig: reads.getConfig }
+            : { getStatistics: () => new Promise((resolve) => (answerStatistics = resolve)) },
+      });
+      await flushPromises();
+      await switchRow(fake.wrapper, 'minimizeToTray').trigger('click');
+      fake.wrapper.findComponent(ElSelect).vm.$emit('update:modelValue', 'de');
+      await flushPromises();
+      reads.answer();
+      await flushPromises();
+      answerStatistics(null);
+      await flushPromises();
+
+      expect(switchStates(fake.wrapper).minimizeToTray).toBe(false);
+      expect(fake.wrapper.findComponent(ElSelect).props('modelValue')).toBe('de');
+      expect(writes(fake)).toEqual([
+        ['minimizeToTray', false],
+        ['language', 'de'],
+      ]);
+      expect(fake.configListeners).toHaveLength(1);
+    },
+  );
 });
 
 describe('Settings switches', () => {

@@ -5,6 +5,7 @@ import { useI18n } from 'vue-i18n';
 import type { UsageStatistics } from '../../common/statistics.js';
 import { detectSystemTheme } from '../app.js';
 import { desktopApi } from '../desktop-api.js';
+import { trackEarlyEdits } from '../shared/early-edits.js';
 import { formatFileSize } from '../shared/format.js';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -62,7 +63,9 @@ export const page = { reload: () => window.location.reload() };
 
 /**
  * The Settings screen's state for one visit: reads the stored values at mount, writes every
- * change at once, follows the core's "config:changed" pushes without writing them back.
+ * change at once, follows the core's "config:changed" pushes without writing them back. The
+ * screen is usable while it loads: what the user changes meanwhile is stored at once and is not
+ * taken back by a stored value read later.
  */
 export function useSettings() {
   const { t, locale } = useI18n({ useScope: 'global' });
@@ -75,6 +78,8 @@ export function useSettings() {
   const minimizeToTray = ref(true);
   const statistics = ref<UsageStatistics | null>(null);
   let initialized = false;
+  let loading = true;
+  const edits = trackEarlyEdits<SwitchKey | 'language' | 'themeMode'>();
   let suppressWatch = false;
   let left = false;
   let stopPushes: (() => void) | undefined;
@@ -86,10 +91,13 @@ export function useSettings() {
     minimizeToTray,
   };
 
-  /** Writes a switch's change, unless it is the mount's load or a value the core pushed. */
-  function storeOnChange(state: Ref<boolean>, store: (value: boolean) => Promise<void>): void {
-    watch(state, async (value) => {
-      if (!initialized || suppressWatch) return;
+  /**
+   * Writes a switch's change, unless it is the mount's load or a value the core pushed; a flip
+   * made while the loads still run is written at once.
+   */
+  function storeOnChange(key: SwitchKey, store: (value: boolean) => Promise<void>): void {
+    watch(switches[key], async (value) => {
+      if (suppressWatch || !(initialized || (loading && edits.isEdited(key)))) return;
       try {
         await store(value);
       } catch {
@@ -98,13 +106,13 @@ export function useSettings() {
     });
   }
 
-  storeOnChange(usbMonitorEnabled, async (value) => {
+  storeOnChange('usbMonitorEnabled', async (value) => {
     await desktopApi().setConfig('usbMonitorEnabled', value);
     await desktopApi().setConfig('showNotification', value);
   });
-  storeOnChange(autoDetectMedia, (value) => desktopApi().setConfig('autoDetectMedia', value));
-  storeOnChange(launchOnStartup, (value) => desktopApi().setConfig('launchOnStartup', value));
-  storeOnChange(minimizeToTray, (value) => desktopApi().setConfig('minimizeToTray', value));
+  storeOnChange('autoDetectMedia', (value) => desktopApi().setConfig('autoDetectMedia', value));
+  storeOnChange('launchOnStartup', (value) => desktopApi().setConfig('launchOnStartup', value));
+  storeOnChange('minimizeToTray', (value) => desktopApi().setConfig('minimizeToTray', value));
 
   async function onConfigChanged(key: string, value: boolean): Promise<void> {
     const state = Object.hasOwn(switches, key) ? switches[key as SwitchKey] : undefined;
@@ -122,24 +130,33 @@ export function useSettings() {
     }
   }
 
-  async function readStored<T>(key: string, defaultValue: T): Promise<T> {
-    return (await desktopApi().getConfig(key, defaultValue)) as T;
+  /** Reads a stored value into its state, unless the user has changed that meanwhile. */
+  async function readStored<T>(
+    key: SwitchKey | 'language' | 'themeMode',
+    defaultValue: T,
+    state: Ref<T>,
+  ): Promise<void> {
+    const value = (await desktopApi().getConfig(key, defaultValue)) as T;
+    edits.fill(key, () => (state.value = value));
   }
 
   onMounted(async () => {
     try {
-      language.value = await readStored('language', 'zh-CN');
-      themeMode.value = await readStored('themeMode', 'system');
-      usbMonitorEnabled.value = await readStored('usbMonitorEnabled', true);
-      autoDetectMedia.value = await readStored('autoDetectMedia', true);
-      minimizeToTray.value = await readStored('minimizeToTray', true);
-      launchOnStartup.value = await desktopApi().getAutoStart();
+      await readStored('language', 'zh-CN', language);
+      await readStored('themeMode', 'system', themeMode);
+      await readStored('usbMonitorEnabled', true, usbMonitorEnabled);
+      await readStored('autoDetectMedia', true, autoDetectMedia);
+      await readStored('minimizeToTray', true, minimizeToTray);
+      const autoStart = await desktopApi().getAutoStart();
+      edits.fill('launchOnStartup', () => (launchOnStartup.value = autoStart));
     } catch (error) {
       // The screen keeps what it read so far and never starts storing or following pushes.
       console.error('Failed to load settings:', error);
+      loading = false;
       return;
     }
     await loadStatistics();
+    loading = false;
     // A visit that ended while the loads were pending must not leave a subscription behind.
     if (left) return;
     initialized = true;
@@ -158,13 +175,19 @@ export function useSettings() {
 
   /** A click on a switch's row. */
   function flip(key: SwitchKey): void {
-    if (!isDisabled(key)) switches[key].value = !switches[key].value;
+    if (isDisabled(key)) return;
+    edits.touch(key);
+    switches[key].value = !switches[key].value;
   }
 
   // The header's language menu sets the same shared locale; the select shows it too.
-  watch(locale, (value) => (language.value = value));
+  watch(locale, (value) => {
+    edits.touch('language');
+    language.value = value;
+  });
 
   function changeLanguage(value: string): void {
+    edits.touch('language');
     language.value = value;
     locale.value = value;
     desktopApi()
@@ -173,6 +196,7 @@ export function useSettings() {
   }
 
   async function changeThemeMode(mode: ThemeMode): Promise<void> {
+    edits.touch('themeMode');
     themeMode.value = mode;
     try {
       await desktopApi().setConfig('themeMode', mode);
