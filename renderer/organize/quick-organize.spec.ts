@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceConfigurationSummary } from '../../common/channels.js';
 import type { NotificationDeviceInfo, USBDeviceInfo } from '../../common/devices.js';
 import type { DesktopApi } from '../desktop-api.js';
-import { installFakeDesktopApi } from '../fake-desktop-api.js';
+import { heldConfigReads, installFakeDesktopApi } from '../fake-desktop-api.js';
 import { createAppI18n } from '../i18n/index.js';
 import QuickOrganizeWindow from './QuickOrganizeWindow.vue';
 
@@ -254,6 +254,50 @@ describe('QuickOrganizeWindow countdown', () => {
     await seconds(20);
     expect(s.requests.startQuickOrganize).toHaveBeenCalledTimes(1);
     expect(s.requests.closeNotificationWindow).toHaveBeenCalledTimes(1);
+  });
+
+  describe('while the remembered choice is still being read', () => {
+    const REMEMBERED = { deviceConfigs: { [DEVICE.id]: 'config_b' } };
+
+    async function heldSetUp(autoApply: boolean) {
+      const stored = { ...REMEMBERED, deviceAutoApply: { [DEVICE.id]: autoApply } };
+      const reads = heldConfigReads(stored, ['deviceConfigs', 'deviceAutoApply']);
+      const s = await setUp(stored, { overrides: { getConfig: reads.getConfig } });
+      return { ...s, reads };
+    }
+
+    it('keeps a preset picked by hand and counts down to nothing', async () => {
+      const s = await heldSetUp(true);
+      const select = s.wrapper.findComponent(ElSelect);
+      select.vm.$emit('visible-change', true);
+      select.vm.$emit('update:modelValue', 'config_a');
+      select.vm.$emit('visible-change', false);
+      s.reads.answer();
+      await flushPromises();
+
+      expect(selected(s)).toBe('config_a');
+      expect((checkbox(s).element as HTMLInputElement).checked).toBe(false);
+      expect(texts(s)).toEqual(['Organize', 'Ignore']);
+      await seconds(20);
+      expect(s.requests.startQuickOrganize).not.toHaveBeenCalled();
+      expect(s.requests.closeNotificationWindow).not.toHaveBeenCalled();
+    });
+
+    it('keeps auto-organize ticked by hand and organizes the remembered preset', async () => {
+      const s = await heldSetUp(false);
+      await checkbox(s).setValue(true);
+      s.reads.answer();
+      await flushPromises();
+
+      expect(selected(s)).toBe('config_b');
+      expect(texts(s)).toEqual(['Organize Now', 'Cancel (7s)']);
+      await seconds(7);
+      expect(s.requests.startQuickOrganize).toHaveBeenCalledWith({
+        configId: 'config_b',
+        sourcePath: '/media/u/CARD',
+      });
+      expect(s.store.get('deviceAutoApply')).toEqual({ [DEVICE.id]: true });
+    });
   });
 
   it('stops its countdown when the page ends', async () => {

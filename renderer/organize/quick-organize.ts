@@ -2,6 +2,7 @@ import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { USBDeviceInfo } from '../../common/devices.js';
 import { desktopApi } from '../desktop-api.js';
+import { trackEarlyEdits } from '../shared/early-edits.js';
 
 /** Seconds before the pop-up acts on its own. */
 export const DEFAULT_COUNTDOWN = 10;
@@ -48,6 +49,8 @@ export function useQuickOrganizeCard(props: QuickOrganizeCardProps, emit: QuickO
   const autoOrganize = ref(false);
   const countdown = ref(DEFAULT_COUNTDOWN);
   const userInteracted = ref(false);
+  // A preset picked or auto-organize ticked while the remembered choice is read stays the user's.
+  const edits = trackEarlyEdits({ selectedConfigId, autoOrganize });
   let timer: ReturnType<typeof setInterval> | undefined;
   let started = false;
   let ended = false;
@@ -84,13 +87,20 @@ export function useQuickOrganizeCard(props: QuickOrganizeCardProps, emit: QuickO
       configList.value = presets.map(({ id, name }) => ({ id, name }));
       const remembered = (await readDeviceMap('deviceConfigs'))[device.id];
       if (configList.value.some((preset) => preset.id === remembered)) {
-        selectedConfigId.value = remembered as string;
-        autoOrganize.value = (await readDeviceMap('deviceAutoApply'))[device.id] === true;
+        edits.fill('selectedConfigId', () => (selectedConfigId.value = remembered as string));
+        const autoApply = (await readDeviceMap('deviceAutoApply'))[device.id] === true;
+        // The remembered tick belongs to the remembered preset, not to one picked by hand.
+        if (selectedConfigId.value === remembered) {
+          edits.fill('autoOrganize', () => (autoOrganize.value = autoApply));
+        }
       } else if (configList.value.length > 0) {
-        selectedConfigId.value = configList.value[0]!.id;
+        const first = configList.value[0]!.id;
+        edits.fill('selectedConfigId', () => (selectedConfigId.value = first));
       }
     } catch {
       // What was set so far stays; the user can still pick a preset or ignore.
+    } finally {
+      edits.stop();
     }
   }
 
@@ -101,7 +111,9 @@ export function useQuickOrganizeCard(props: QuickOrganizeCardProps, emit: QuickO
       if (!shown || started || props.device === null) return;
       started = true;
       await loadConfigurations(props.device);
-      if (!ended) startCountdown();
+      // An interaction during the load holds the countdown back as it stops a running one; one
+      // started by a tick starts afresh, now that the selection is known.
+      if (!ended && !userInteracted.value) startCountdown();
     },
     { immediate: true },
   );
