@@ -3,10 +3,12 @@
 // inside the running process comes too late. So a command that needs a larger pool runs itself
 // again, once, with the variable in its environment.
 import { spawn } from 'node:child_process';
-import os from 'node:os';
 
-/** The duplicate finder decodes 8 pictures at once; more threads leave room for file work. */
-export const THREAD_POOL_SIZE = Math.max(8, Math.min(16, os.availableParallelism()));
+/**
+ * The duplicate finder decodes 8 pictures at once. More threads measured slower, for the
+ * pictures and for the duplicate scan alike: libvips runs threads of its own for each picture.
+ */
+export const THREAD_POOL_SIZE = 8;
 
 /**
  * When UV_THREADPOOL_SIZE is not set, runs this process's command again with it set and answers

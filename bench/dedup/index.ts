@@ -2,7 +2,8 @@
  * The exact-duplicate scan beside `jdupes -r` on two trees built in a temporary folder: 50,000
  * small files with about 2,500 duplicates, and 2,500 files of 1-3 MB with 400 copies and 100
  * hard links. Both on a warm cache; median of a few rounds. The sets found are compared by
- * inode, since jdupes names one path of a hard-linked set. Run with `npx tsx bench/dedup/index.ts`.
+ * inode, since jdupes names one path of a hard-linked set. Run with `npx tsx bench/dedup/index.ts`;
+ * like the app, it runs itself again with the thread pool size that the app's start sets.
  */
 import { execFile, execFileSync } from 'node:child_process';
 import {
@@ -19,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { findDuplicates } from '../../main/engine/dedup/index.js';
+import { relaunchWithThreadPool } from '../../scripts/thread-pool.mjs';
 
 const ROUNDS = 3;
 const run = promisify(execFile);
@@ -149,29 +151,33 @@ const TREES: TreeSpec[] = [
   },
 ];
 
-ensureJdupes();
-const { bavail, bsize } = statfsSync(os.tmpdir());
-if (bavail * bsize < 12 * 1024 ** 3) throw new Error(`Less than 12 GiB free in ${os.tmpdir()}`);
-const root = mkdtempSync(path.join(os.tmpdir(), 'vandrel-bench-dedup-'));
-try {
-  const random = makeRandom(20_240_101);
-  for (const spec of TREES) {
-    const dir = buildTree(root, spec, random);
-    const theirs = canonical(await jdupesSets(dir)); // also warms the cache
-    const ours = canonical(await ourSets(dir));
-    const oursMs = await median(() => ourSets(dir));
-    const theirsMs = await median(() => jdupesSets(dir));
-    const same = ours.length === theirs.length && ours.every((set, i) => set === theirs[i]);
-    const total = spec.files + spec.copies + spec.links;
-    console.log(
-      `${spec.name}: ${total} files (${spec.copies} copies, ${spec.links} hard links), median of ${ROUNDS}`,
-    );
-    console.log(`  findDuplicates  ${oursMs.toFixed(0)} ms, ${ours.length} sets`);
-    console.log(`  jdupes -r       ${theirsMs.toFixed(0)} ms, ${theirs.length} sets`);
-    console.log(`  ratio           ${(oursMs / theirsMs).toFixed(2)} x jdupes (target 1.5)`);
-    console.log(`  same sets       ${same ? 'yes' : 'NO'}`);
-    rmSync(dir, { recursive: true, force: true });
+async function main(): Promise<void> {
+  ensureJdupes();
+  const { bavail, bsize } = statfsSync(os.tmpdir());
+  if (bavail * bsize < 12 * 1024 ** 3) throw new Error(`Less than 12 GiB free in ${os.tmpdir()}`);
+  const root = mkdtempSync(path.join(os.tmpdir(), 'vandrel-bench-dedup-'));
+  try {
+    const random = makeRandom(20_240_101);
+    for (const spec of TREES) {
+      const dir = buildTree(root, spec, random);
+      const theirs = canonical(await jdupesSets(dir)); // also warms the cache
+      const ours = canonical(await ourSets(dir));
+      const oursMs = await median(() => ourSets(dir));
+      const theirsMs = await median(() => jdupesSets(dir));
+      const same = ours.length === theirs.length && ours.every((set, i) => set === theirs[i]);
+      const total = spec.files + spec.copies + spec.links;
+      console.log(
+        `${spec.name}: ${total} files (${spec.copies} copies, ${spec.links} hard links), median of ${ROUNDS}`,
+      );
+      console.log(`  findDuplicates  ${oursMs.toFixed(0)} ms, ${ours.length} sets`);
+      console.log(`  jdupes -r       ${theirsMs.toFixed(0)} ms, ${theirs.length} sets`);
+      console.log(`  ratio           ${(oursMs / theirsMs).toFixed(2)} x jdupes (target 1.5)`);
+      console.log(`  same sets       ${same ? 'yes' : 'NO'}`);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
-} finally {
-  rmSync(root, { recursive: true, force: true });
 }
+
+if (!relaunchWithThreadPool()) await main();
