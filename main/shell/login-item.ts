@@ -25,7 +25,7 @@ export interface LoginItemContext {
   run?: CommandRunner;
 }
 
-// ---- desktop entry quoting (freedesktop Desktop Entry Specification, "The Exec key") ----
+// ---- desktop entry quoting (the freedesktop rules for the Exec key) ----
 
 const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
