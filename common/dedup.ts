@@ -21,6 +21,18 @@ export interface DeduplicateOptions {
   recyclePath?: string;
 }
 
+const LAST_EXTENSION = /\.[^.]+$/;
+const NUMBERED = /(?:[_\s]\(\d+\)|_\d+)$/u;
+
+/**
+ * True when the name carries a copy number ("photo (2).jpg", "photo_2.jpg") or a running number
+ * ("IMG_1234"); only the last extension is dropped first. The core's "keepBestQuality" and the
+ * screen's preview of it both rank by this, so they must agree.
+ */
+export function hasNumericSuffix(fileName: string): boolean {
+  return NUMBERED.test(fileName.replace(LAST_EXTENSION, ''));
+}
+
 export const DeduplicatePhase = {
   Scanning: 'scanning',
   Grouping: 'grouping',

@@ -1,13 +1,7 @@
 import { RetentionStrategy } from '../../../common/value-sets.js';
-import type { DuplicateFile } from '../../../common/dedup.js';
+import { hasNumericSuffix, type DuplicateFile } from '../../../common/dedup.js';
 
-const LAST_EXTENSION = /\.[^.]+$/;
-const NUMBERED = /(?:[_\s]\(\d+\)|_\d+)$/u;
-
-/** True when the name carries a copy number ("photo (2).jpg") or a running number ("IMG_1234"). */
-export function hasNumericSuffix(fileName: string): boolean {
-  return NUMBERED.test(fileName.replace(LAST_EXTENSION, ''));
-}
+export { hasNumericSuffix };
 
 export const PIXEL_WEIGHT = 10_000;
 export const CLEAN_NAME_BONUS = 1_000_000_000;

@@ -1,4 +1,9 @@
-import type { DeduplicateProgress, DuplicateFile, DuplicateGroup } from '../../../common/dedup.js';
+import {
+  hasNumericSuffix,
+  type DeduplicateProgress,
+  type DuplicateFile,
+  type DuplicateGroup,
+} from '../../../common/dedup.js';
 import {
   DeduplicateMethod,
   FileTypeFilter,
@@ -86,22 +91,14 @@ export function deriveRecyclePath(scanFolder: string, folderName: string): strin
   return `${scanFolder.replace(/[\\/]+$/, '')}${separator}${folderName}`;
 }
 
-const LAST_EXTENSION = /\.[^.]+$/;
-const COPY_SUFFIX = /(?:[_\s]\(\d+\)|_\d+)$/u;
-
-/** "photo (2).jpg", "photo_(2).jpg", "photo_2.jpg" and also "IMG_0001.jpg" carry a copy number. */
-export function isCopyName(fileName: string): boolean {
-  return COPY_SUFFIX.test(fileName.replace(LAST_EXTENSION, ''));
-}
-
 const timeOf = (file: Pick<DuplicateFile, 'mtime'>) => new Date(file.mtime).getTime();
 
 /** Whether `candidate` replaces `best` under the strategy; every tie keeps the earlier file. */
 function beats(candidate: DuplicateFile, best: DuplicateFile, strategy: RetentionStrategy) {
   switch (strategy) {
     case RetentionStrategy.KeepBestQuality: {
-      const candidateCopy = isCopyName(candidate.name);
-      const bestCopy = isCopyName(best.name);
+      const candidateCopy = hasNumericSuffix(candidate.name);
+      const bestCopy = hasNumericSuffix(best.name);
       if (candidateCopy !== bestCopy) return bestCopy;
       if (candidate.size !== best.size) return candidate.size > best.size;
       return timeOf(candidate) < timeOf(best);
