@@ -2,13 +2,13 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 export type HashKind = 'quick' | 'md5';
-type Kind = HashKind | 'stat';
+type Kind = HashKind | 'stat' | 'info';
 
 const START_TIMEOUT_MS = 15_000;
 /** Messages per thread and stage: enough to even out the threads' loads. */
 const MESSAGES_PER_THREAD = 16;
 /** Paths per message at most, so that progress stays smooth. */
-const MAX_CHUNK: Record<Kind, number> = { stat: 512, quick: 256, md5: 32 };
+const MAX_CHUNK: Record<Kind, number> = { stat: 512, info: 512, quick: 256, md5: 32 };
 
 type Answers = (string | null)[] | Float64Array;
 
@@ -76,6 +76,18 @@ export class HashPool {
     const facts = new Float64Array(paths.length * 3);
     await this.dispatch('stat', paths, maxThreads, onEach, inCore, (start, answers) =>
       facts.set(answers as Float64Array, start * 3),
+    );
+    return facts;
+  }
+
+  /**
+   * Size, birth and modification times in milliseconds, and 1 for a folder (else 0) of every
+   * path, four numbers a path in input order; all NaN where a path cannot be read.
+   */
+  async info(paths: readonly string[], maxThreads: number): Promise<Float64Array> {
+    const facts = new Float64Array(paths.length * 4);
+    await this.dispatch('info', paths, maxThreads, undefined, undefined, (start, answers) =>
+      facts.set(answers as Float64Array, start * 4),
     );
     return facts;
   }

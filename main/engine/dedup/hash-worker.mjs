@@ -85,14 +85,28 @@ function statAll(paths) {
   return facts;
 }
 
+/** Size, birth and change times in ms, and 1 for a folder, of each path; NaN where unreadable. */
+function infoAll(paths) {
+  const facts = new Float64Array(paths.length * 4).fill(NaN);
+  paths.forEach((filePath, i) => {
+    try {
+      const info = statSync(filePath);
+      facts.set([info.size, info.birthtimeMs, info.mtimeMs, info.isDirectory() ? 1 : 0], 4 * i);
+    } catch {
+      // the core reads it again and counts the failure
+    }
+  });
+  return facts;
+}
+
 const DIGESTS = {
   quick: (filePath) => digest(filePath, quickHash),
   md5: (filePath) => digest(filePath, md5),
 };
 
 parentPort.on('message', ({ id, kind, paths }) => {
-  if (kind === 'stat') {
-    const facts = statAll(paths);
+  if (kind === 'stat' || kind === 'info') {
+    const facts = kind === 'stat' ? statAll(paths) : infoAll(paths);
     parentPort.postMessage({ id, answers: facts }, [facts.buffer]);
   } else {
     parentPort.postMessage({ id, answers: paths.map(DIGESTS[kind]) });

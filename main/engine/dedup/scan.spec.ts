@@ -132,6 +132,12 @@ describe('size and hash buckets', () => {
       const facts = await pool.stat([files[1] as string, linked, ...odd], 3);
       const own = await stat(linked);
       expect([...facts]).toEqual([3, own.dev, own.ino, 3, own.dev, own.ino, -1, 0, 0, -1, 0, 0]);
+      const folder = await stat(odd[1] as string);
+      expect([...(await pool.info([linked, ...odd], 3))]).toEqual([
+        ...[3, own.birthtimeMs, own.mtimeMs, 0],
+        ...[NaN, NaN, NaN, NaN],
+        ...[folder.size, folder.birthtimeMs, folder.mtimeMs, 1],
+      ]);
     } finally {
       await pool.close();
     }

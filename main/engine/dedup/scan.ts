@@ -11,7 +11,7 @@ import {
 import { pMap } from '../async/index.js';
 import { isPathInside } from '../dates/index.js';
 import { calculateMD5, calculateQuickHash } from '../hashing/index.js';
-import { getFileInfo, statPath } from '../files/index.js';
+import { getFileInfo, statPath, toFileInfo } from '../files/index.js';
 import type { FileInfo } from '../../../common/files.js';
 import { scanFiles } from '../scan/index.js';
 import { buildGroup, emptyDeduplicateResult } from './groups.js';
@@ -264,11 +264,37 @@ async function recycleInside(source: string, recycle: string | undefined): Promi
   return null;
 }
 
-/** File facts of many paths, 32 at a time; a failure stays a rejected entry for its group. */
-async function readInfos(paths: readonly string[]): Promise<Map<string, Promise<FileInfo>>> {
+/**
+ * File facts of many paths, on the threads when there are, else 32 at a time; a failure stays a
+ * rejected entry for its group.
+ */
+async function readInfos(
+  paths: readonly string[],
+  pool: HashPool | null,
+): Promise<Map<string, Promise<FileInfo>>> {
   const infos = new Map<string, Promise<FileInfo>>();
+  if (pool) {
+    try {
+      const facts = await pool.info(paths, STAT_CONCURRENCY);
+      paths.forEach((filePath, i) => {
+        const size = facts[4 * i] as number;
+        if (Number.isNaN(size)) return; // read below, for the system's error
+        const isDirectory = facts[4 * i + 3] === 1;
+        const info = toFileInfo(filePath, {
+          size,
+          birthtime: new Date(facts[4 * i + 1] as number),
+          mtime: new Date(facts[4 * i + 2] as number),
+          isDirectory: () => isDirectory,
+        });
+        infos.set(filePath, Promise.resolve(info));
+      });
+    } catch (error) {
+      console.warn('Hash threads failed, reading file facts in the core thread:', error);
+      infos.clear();
+    }
+  }
   await pMap(
-    paths,
+    paths.filter((filePath) => !infos.has(filePath)),
     async (filePath) => {
       const info = getFileInfo(filePath);
       info.catch(() => {}); // read by buildGroup, which counts the failure
@@ -385,7 +411,7 @@ export async function findDuplicates(
 
     const strategy = options.retentionStrategy;
     // Every file of an exact group, read at once right before the groups are built.
-    const infos = await readInfos([...hashBuckets.values()].flat());
+    const infos = await readInfos([...hashBuckets.values()].flat(), pool);
     const readInfo = (filePath: string): Promise<FileInfo> =>
       infos.get(filePath) ?? getFileInfo(filePath);
     let n = 0;

@@ -28,4 +28,6 @@ export {
   getFileInfo,
   isPathFree,
   isSamePartition,
+  toFileInfo,
+  type FileInfoStats,
 } from './queries.js';

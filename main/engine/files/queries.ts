@@ -101,9 +101,16 @@ export async function isSamePartition(
   }
 }
 
-/** One stat of a path (links followed) as a `FileInfo`. */
-export async function getFileInfo(filePath: string): Promise<FileInfo> {
-  const stats = await statPath(filePath);
+/** The stat facts that a `FileInfo` holds. */
+export interface FileInfoStats {
+  size: number;
+  birthtime: Date;
+  mtime: Date;
+  isDirectory(): boolean;
+}
+
+/** A `FileInfo` from a stat of the path read elsewhere (a hashing thread, say). */
+export function toFileInfo(filePath: string, stats: FileInfoStats): FileInfo {
   return {
     path: filePath,
     name: path.basename(filePath),
@@ -113,4 +120,9 @@ export async function getFileInfo(filePath: string): Promise<FileInfo> {
     mtime: stats.mtime,
     isDirectory: stats.isDirectory(),
   };
+}
+
+/** One stat of a path (links followed) as a `FileInfo`. */
+export async function getFileInfo(filePath: string): Promise<FileInfo> {
+  return toFileInfo(filePath, await statPath(filePath));
 }
