@@ -12,6 +12,7 @@ import { SCREEN_SETTINGS_KEYS } from './organize-screen.js';
 import {
   answerConfirms,
   cleanUpScreens,
+  deferred,
   isShown,
   mountScreen,
   presetStore,
@@ -30,16 +31,6 @@ const NOTES: UnrecognizedFileDetail = {
   size: 1536,
   isSystemFile: false,
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The bridge methods of a run, each answering at once unless a test replaces it. */
 function runApi(result = runResult({ processedFiles: 3, totalSize: 4096 })) {

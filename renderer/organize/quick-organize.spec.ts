@@ -8,6 +8,7 @@ import type { NotificationDeviceInfo, USBDeviceInfo } from '../../common/devices
 import type { DesktopApi } from '../desktop-api.js';
 import { heldConfigReads, installFakeDesktopApi } from '../fake-desktop-api.js';
 import { createAppI18n } from '../i18n/index.js';
+import { deferred } from '../page-test-kit.js';
 import QuickOrganizeWindow from './QuickOrganizeWindow.vue';
 
 const DEVICE: USBDeviceInfo = {
@@ -24,16 +25,6 @@ const PRESETS: DeviceConfigurationSummary[] = [
   { id: 'config_a', name: 'Holiday', isDefault: false },
   { id: 'config_b', name: 'Camera', isDefault: true },
 ];
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const mounted: VueWrapper[] = [];
 beforeEach(() => {

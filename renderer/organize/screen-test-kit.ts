@@ -1,7 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
-import ElementPlus, { ElMessage, ElMessageBox } from 'element-plus';
-import type { MessageBoxData } from 'element-plus';
+import ElementPlus from 'element-plus';
 import { vi } from 'vitest';
 import type { OrganizeResult } from '../../common/organize.js';
 import { createInitialResult } from '../../common/organize.js';
@@ -10,6 +9,8 @@ import type { DesktopApi } from '../desktop-api.js';
 import { installFakeDesktopApi } from '../fake-desktop-api.js';
 import { createAppI18n } from '../i18n/index.js';
 import Vandrel from './Vandrel.vue';
+
+export { answerConfirms, deferred, spyToasts } from '../page-test-kit.js';
 
 /** A finished run's answer with the given fields. */
 export function runResult(fields: Partial<OrganizeResult> = {}): OrganizeResult {
@@ -92,25 +93,6 @@ export function presetStore(
     }),
   } satisfies Partial<DesktopApi['configuration']>;
   return { presets, api, defaultId: () => current };
-}
-
-export function spyToasts() {
-  const close = () => ({ close() {} });
-  return {
-    success: vi.spyOn(ElMessage, 'success').mockImplementation(close),
-    warning: vi.spyOn(ElMessage, 'warning').mockImplementation(close),
-    error: vi.spyOn(ElMessage, 'error').mockImplementation(close),
-  };
-}
-
-/** Answers every confirm box with the given choices in turn ("confirm" or "cancel"). */
-export function answerConfirms(...choices: ('confirm' | 'cancel')[]) {
-  return vi.spyOn(ElMessageBox, 'confirm').mockImplementation(() => {
-    const choice = choices.shift() ?? 'cancel';
-    return choice === 'confirm'
-      ? Promise.resolve('confirm' as unknown as MessageBoxData)
-      : Promise.reject('cancel');
-  });
 }
 
 const mounted: VueWrapper[] = [];

@@ -1,12 +1,13 @@
 import { mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
-import ElementPlus, { ElMessage, ElMessageBox } from 'element-plus';
-import type { MessageBoxData } from 'element-plus';
+import ElementPlus from 'element-plus';
 import { afterEach, vi } from 'vitest';
 import type { Component } from 'vue';
 import type { DesktopApi } from '../desktop-api.js';
 import { installFakeDesktopApi } from '../fake-desktop-api.js';
 import { createAppI18n } from '../i18n/index.js';
+
+export { answerConfirms, deferred, spyToasts } from '../page-test-kit.js';
 
 /**
  * One pushed progress event of the page: `subscribe` adds a callback as the bridge does, `remove`
@@ -27,38 +28,6 @@ export function progressChannel<T>(log: string[], name: string) {
     }),
     push: (record: T) => [...listeners].forEach((listener) => listener(record)),
   };
-}
-
-/** A request answered when the test says so. */
-export function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Spies on the three toast kinds; nothing is drawn. */
-export function spyToasts() {
-  const close = () => ({ close() {} });
-  return {
-    success: vi.spyOn(ElMessage, 'success').mockImplementation(close),
-    warning: vi.spyOn(ElMessage, 'warning').mockImplementation(close),
-    error: vi.spyOn(ElMessage, 'error').mockImplementation(close),
-  };
-}
-
-/** Answers every confirm box with the given choices in turn. */
-export function answerConfirms(...choices: ('confirm' | 'cancel')[]) {
-  return vi
-    .spyOn(ElMessageBox, 'confirm')
-    .mockImplementation(() =>
-      (choices.shift() ?? 'cancel') === 'confirm'
-        ? Promise.resolve('confirm' as unknown as MessageBoxData)
-        : Promise.reject('cancel'),
-    );
 }
 
 const mounted: VueWrapper[] = [];

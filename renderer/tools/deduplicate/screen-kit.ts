@@ -1,7 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
-import ElementPlus, { ElMessage, ElMessageBox } from 'element-plus';
-import type { MessageBoxData } from 'element-plus';
+import ElementPlus from 'element-plus';
 import { vi } from 'vitest';
 import { defineComponent, reactive } from 'vue';
 import type {
@@ -15,25 +14,13 @@ import type {
 import type { DesktopApi } from '../../desktop-api.js';
 import { installFakeDesktopApi } from '../../fake-desktop-api.js';
 import { createAppI18n } from '../../i18n/index.js';
+import { deferred, spyToasts, type Deferred } from '../../page-test-kit.js';
 import Deduplicate from '../Deduplicate.vue';
 import { useDeduplicate } from './use-deduplicate.js';
 import type { DeduplicateState } from './use-deduplicate.js';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+export { answerConfirms, deferred, spyToasts } from '../../page-test-kit.js';
+export type { Deferred } from '../../page-test-kit.js';
 
 export function dupFile(path: string, size: number, mtime: string, isKept = false): DuplicateFile {
   const name = path.slice(path.lastIndexOf('/') + 1);
@@ -144,26 +131,6 @@ export function fakeDedupCore() {
       await flushPromises();
     },
   };
-}
-
-export function spyToasts() {
-  const close = () => ({ close() {} });
-  return {
-    success: vi.spyOn(ElMessage, 'success').mockImplementation(close),
-    info: vi.spyOn(ElMessage, 'info').mockImplementation(close),
-    warning: vi.spyOn(ElMessage, 'warning').mockImplementation(close),
-    error: vi.spyOn(ElMessage, 'error').mockImplementation(close),
-  };
-}
-
-/** Answers every confirm box with the given choices in turn. */
-export function answerConfirms(...choices: ('confirm' | 'cancel' | 'close')[]) {
-  return vi.spyOn(ElMessageBox, 'confirm').mockImplementation(() => {
-    const choice = choices.shift() ?? 'cancel';
-    return choice === 'confirm'
-      ? Promise.resolve('confirm' as unknown as MessageBoxData)
-      : Promise.reject(choice);
-  });
 }
 
 const mounted: VueWrapper[] = [];
