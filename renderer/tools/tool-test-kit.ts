@@ -7,6 +7,8 @@ import type { DesktopApi } from '../desktop-api.js';
 import { installFakeDesktopApi } from '../fake-desktop-api.js';
 import { createAppI18n } from '../i18n/index.js';
 
+import { spyToasts } from '../page-test-kit.js';
+
 export { answerConfirms, deferred, spyToasts } from '../page-test-kit.js';
 
 /**
@@ -47,6 +49,30 @@ export function mountTool(
   mounted.push(wrapper);
   return { ...fake, wrapper };
 }
+
+/**
+ * Mounts a tool screen over its stand-in bridge methods, with any of them replaced by a test;
+ * tests that reshape one still reach the mock methods of the others. Toasts are caught.
+ */
+export function mountToolOver<Base extends object>(
+  component: Component,
+  stored: Record<string, unknown>,
+  base: Base,
+  overrides: Partial<DesktopApi>,
+  locale = 'en',
+) {
+  const api = { ...base, ...overrides } as Base;
+  const toasts = spyToasts();
+  const mounted = mountTool(component, stored, api as Partial<DesktopApi>, locale);
+  return { ...mounted, api: { ...mounted.api, ...api }, toasts };
+}
+
+/** A screen's action button by the name after "action-". */
+export const actionButton = (wrapper: VueWrapper, name: string) => wrapper.find(`.action-${name}`);
+
+/** Which of the named action buttons are shown, in the order asked. */
+export const shownActions = (wrapper: VueWrapper, names: readonly string[]) =>
+  names.filter((name) => actionButton(wrapper, name).exists());
 
 /** After each test: unmounts what is still shown, as leaving the screen would, and drops fakes. */
 export function cleanUpAfterEach(): void {

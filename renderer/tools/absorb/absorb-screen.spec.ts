@@ -13,12 +13,13 @@ import type { DesktopApi } from '../../desktop-api.js';
 import { heldConfigReads } from '../../fake-desktop-api.js';
 import Absorb from '../Absorb.vue';
 import {
+  actionButton,
   cleanUpAfterEach,
   deferred,
   leave,
-  mountTool,
+  mountToolOver,
   progressChannel,
-  spyToasts,
+  shownActions,
 } from '../tool-test-kit.js';
 import { getShortPath } from './absorb-screen.js';
 
@@ -84,15 +85,12 @@ function setUp(stored: Record<string, unknown> = FOLDERS, overrides: Partial<Des
     selectFolder: vi.fn(async () => '/picked'),
     openFolder: vi.fn(async () => {}),
   };
-  const api = { ...base, ...overrides } as typeof base;
-  const toasts = spyToasts();
-  const mounted = mountTool(Absorb, stored, api as Partial<DesktopApi>);
-  return { ...mounted, api: { ...mounted.api, ...api }, log, progress, toasts };
+  return { ...mountToolOver(Absorb, stored, base, overrides), log, progress };
 }
 
-const button = (wrapper: VueWrapper, name: string) => wrapper.find(`.action-${name}`);
+const button = actionButton;
 const buttons = (wrapper: VueWrapper) =>
-  ['preview', 'start', 'cancel', 'open'].filter((name) => button(wrapper, name).exists());
+  shownActions(wrapper, ['preview', 'start', 'cancel', 'open']);
 const inputValue = (wrapper: VueWrapper, selector: string) =>
   (wrapper.find(`${selector} input`).element as HTMLInputElement).value;
 const activePresets = (wrapper: VueWrapper) =>

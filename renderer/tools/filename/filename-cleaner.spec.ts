@@ -14,12 +14,13 @@ import { heldConfigReads } from '../../fake-desktop-api.js';
 import FilenameCleaner from '../FilenameCleaner.vue';
 import {
   answerConfirms,
+  actionButton,
   cleanUpAfterEach,
   deferred,
   leave,
-  mountTool,
+  mountToolOver,
   progressChannel,
-  spyToasts,
+  shownActions,
 } from '../tool-test-kit.js';
 
 cleanUpAfterEach();
@@ -96,24 +97,18 @@ function setUp(
       return true;
     }),
   };
-  // Overrides replace the stand-ins; tests that reshape one use the mock methods it still has.
-  const api = { ...base, ...overrides } as typeof base;
-  const toasts = spyToasts();
-  const mounted = mountTool(FilenameCleaner, stored, api as Partial<DesktopApi>, locale);
   return {
-    ...mounted,
-    api: { ...mounted.api, ...api },
+    ...mountToolOver(FilenameCleaner, stored, base, overrides, locale),
     log,
     progress,
     undoProgress,
-    toasts,
     setCount: (value: number) => (count = value),
   };
 }
 
-const button = (wrapper: VueWrapper, name: string) => wrapper.find(`.action-${name}`);
+const button = actionButton;
 const buttons = (wrapper: VueWrapper) =>
-  ['preview', 'execute', 'cancel', 'open', 'undo'].filter((name) => button(wrapper, name).exists());
+  shownActions(wrapper, ['preview', 'execute', 'cancel', 'open', 'undo']);
 const liveRows = (wrapper: VueWrapper) =>
   wrapper.findAll('.live-example').map((row) => row.findAll('span').map((part) => part.text()));
 const tableRows = (wrapper: VueWrapper) =>
