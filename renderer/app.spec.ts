@@ -5,7 +5,7 @@ import ElementPlus from 'element-plus';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import App from './App.vue';
-import { installColourScheme, installFakeDesktopApi } from './fake-desktop-api.js';
+import { heldConfigReads, installColourScheme, installFakeDesktopApi } from './fake-desktop-api.js';
 import { createAppI18n } from './i18n/index.js';
 import { createAppRouter, routes } from './routes.js';
 
@@ -202,6 +202,35 @@ describe('App theme', () => {
     installFakeDesktopApi({ language: 'en', themeMode: 'system' });
     const { wrapper } = await mountApp();
     expect(bodyIsDark()).toBe(false);
+    wrapper.unmount();
+  });
+});
+
+describe('App start-up reads', () => {
+  it.each([
+    // stored settings while the reads are held
+    [{ language: 'en', themeMode: 'light', darkTheme: false }],
+    [{ themeMode: 'dark', darkTheme: false }], // no language stored: the detected one is not stored over the choice
+  ])('keeps a language and theme picked before %j answers', async (stored) => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-US');
+    installColourScheme(false);
+    const held = heldConfigReads(stored);
+    const fake = installFakeDesktopApi(stored, { getConfig: held.getConfig });
+    const { wrapper, i18n } = await mountApp('/settings');
+    await wrapper.find('.theme-toggle').trigger('click');
+    await wrapper.find('.language-button').trigger('click');
+    await settle();
+    [...document.querySelectorAll<HTMLElement>('.el-dropdown-menu__item')][2]!.click();
+    await settle();
+    held.answer();
+    await settle();
+
+    expect(i18n.global.locale.value).toBe('de');
+    expect(fake.store.get('language')).toBe('de');
+    expect(wrapper.find('.language-button').text()).toBe('Deutsch');
+    expect(fake.store.get('darkTheme')).toBe(true);
+    expect([rootIsDark(), bodyIsDark()]).toEqual([true, true]);
+    expect(wrapper.find('.theme-toggle svg').attributes('data-icon')).toBe('mdi:weather-sunny');
     wrapper.unmount();
   });
 });

@@ -2,6 +2,7 @@ import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useRoute, useRouter } from 'vue-router';
 import { desktopApi } from './desktop-api.js';
+import { trackEarlyEdits } from './shared/early-edits.js';
 import { detectSystemLocale, languageName } from './locale.js';
 
 const DARK_SCHEME = '(prefers-color-scheme: dark)';
@@ -54,6 +55,8 @@ export function useAppShell() {
 
   const cleanups: (() => void)[] = [];
   let unmounted = false;
+  // A language or theme picked from the header while the stored ones are still on the way holds.
+  const edits = trackEarlyEdits<'language' | 'theme'>();
 
   function applyTheme(): void {
     applyThemeClasses(isDarkTheme.value, isProgressWindow.value);
@@ -62,6 +65,7 @@ export function useAppShell() {
   watch(isProgressWindow, applyTheme);
 
   async function toggleTheme(): Promise<void> {
+    edits.touch('theme');
     isDarkTheme.value = !isDarkTheme.value;
     try {
       await desktopApi().setConfig('darkTheme', isDarkTheme.value);
@@ -73,6 +77,7 @@ export function useAppShell() {
   }
 
   async function changeLanguage(lang: string): Promise<void> {
+    edits.touch('language');
     locale.value = lang;
     try {
       await desktopApi().setConfig('language', lang);
@@ -83,6 +88,7 @@ export function useAppShell() {
 
   async function restoreLanguage(): Promise<void> {
     const stored = await desktopApi().getConfig('language', null);
+    if (edits.isEdited('language')) return;
     if (typeof stored === 'string' && stored !== '') {
       locale.value = stored;
       return;
@@ -94,10 +100,11 @@ export function useAppShell() {
 
   async function restoreTheme(): Promise<void> {
     const mode = await desktopApi().getConfig('themeMode', 'system');
-    isDarkTheme.value =
+    const dark =
       mode === 'system'
         ? detectSystemTheme()
         : Boolean(await desktopApi().getConfig('darkTheme', false));
+    edits.fill('theme', () => (isDarkTheme.value = dark));
     applyTheme();
   }
 
@@ -132,6 +139,7 @@ export function useAppShell() {
     } catch (error) {
       console.error('Failed to restore the theme:', error);
     }
+    edits.stop();
     if (unmounted) return;
     followColourScheme();
     desktopApi().onNavigate((path) => {
