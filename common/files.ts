@@ -14,3 +14,15 @@ export interface FileInfo {
   mtime: Date;
   isDirectory: boolean;
 }
+
+/**
+ * Names that a copy or move writes into before it publishes the file under its real name. Every
+ * folder lister skips them, so a half-written file is never taken for a user's own; they are
+ * removed only when a run's journal names them.
+ */
+export const TEMPORARY_NAME_PREFIX = '.vandrel-partial-';
+
+/** Whether a file name has the form of a copy or move still being written. */
+export function isTemporaryName(name: string): boolean {
+  return name.startsWith(TEMPORARY_NAME_PREFIX);
+}
