@@ -1,10 +1,11 @@
 // First-use set-up for `npm start` and `npm test`: installs the npm packages when they are
-// missing or older than the lockfile, and the Debian packages the app or its tests need.
+// missing or differ from the lockfile, and the Debian packages the app or its tests need.
 // Node built-ins only: this runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installReason, installWithRollback, recoverInterruptedInstall } from './node-modules.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
@@ -17,28 +18,18 @@ const DEBIAN_PACKAGES = [
   { name: 'libheif-examples', command: 'heif-enc', when: 'test' },
 ];
 
-/**
- * npm records what it installed in node_modules/.package-lock.json; the tree is stale when that
- * record is missing or older than the lockfile (a fresh clone, or a pull that changed packages).
- */
-function nodeModulesAreCurrent() {
-  const installed = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(installed)) return false;
-  return statSync(installed).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
-}
-
 function ensureNodeModules() {
-  if (nodeModulesAreCurrent()) return;
-  console.log('Installing npm packages (npm ci)...');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], {
-    cwd: root,
-    stdio: 'inherit',
-    shell: process.platform === 'win32',
-  });
-  if (result.status !== 0) {
+  recoverInterruptedInstall(root);
+  const reason = installReason(root);
+  if (reason === null) return;
+  console.log(`Installing npm packages (npm ci): ${reason}...`);
+  const outcome = installWithRollback(root);
+  if (outcome === 'interrupted') process.exit(130);
+  if (outcome === 'restored') {
+    console.error('npm ci failed (see above); going on with the packages installed before.');
+  } else if (outcome === 'failed') {
     console.error('npm ci failed; see the output above.');
-    process.exit(result.status ?? 1);
+    process.exit(1);
   }
 }
 
