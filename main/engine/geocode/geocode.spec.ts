@@ -216,6 +216,24 @@ describe('reverseGeocode against a stand-in service', () => {
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(100); // < arrival jitter aside; unspaced, gaps are a few ms
   });
 
+  it.each([
+    ['answer', 200],
+    ['failure', 500],
+  ])('waits the whole pause after a slow %s before the next request', async (_kind, status) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    useService({ minIntervalMs: 300 });
+    const answeredAt: number[] = [];
+    answer = (req, res) =>
+      setTimeout(() => {
+        answeredAt.push(Date.now());
+        json(status === 200 ? BEIJING : {}, status)(req, res);
+      }, 250);
+    await Promise.all([1, 2].map((n) => reverseGeocode({ latitude: n, longitude: n })));
+    expect(received).toHaveLength(2);
+    // Counted from the start of the first request, the pause would end 50 ms after its answer.
+    expect(received[1]!.at - answeredAt[0]!).toBeGreaterThanOrEqual(280);
+  });
+
   it('gives up on a request that takes longer than its limit', async () => {
     useService({ requestTimeoutMs: 100 });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

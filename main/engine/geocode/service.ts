@@ -12,7 +12,7 @@ export const MAX_FAILURES_IN_A_ROW = 5;
 export interface GeocodingServiceOptions {
   /** Base address of a Nominatim-compatible service; https: only. */
   baseUrl: string;
-  /** Least time between the starts of two requests. */
+  /** Least time from an answer (or failure) to the start of the next request. */
   minIntervalMs?: number;
   requestTimeoutMs?: number;
   /** Lets a stand-in service on this machine answer over plain http:. For tests. */
@@ -87,7 +87,6 @@ export class GeocodingService {
     if (this.#stopped) throw new ServiceStoppedError();
     const wait = this.#nextStart - Date.now();
     if (wait > 0) await sleep(wait);
-    this.#nextStart = Date.now() + this.minIntervalMs;
     try {
       const response = await fetch(this.requestUrl(coords), {
         headers: { 'User-Agent': USER_AGENT, Accept: 'application/json' },
@@ -110,6 +109,9 @@ export class GeocodingService {
         this.#stop(`${MAX_FAILURES_IN_A_ROW} failed requests in a row`);
       }
       throw error;
+    } finally {
+      // The pause counts from the answer: a slow answer must not shorten it.
+      this.#nextStart = Date.now() + this.minIntervalMs;
     }
   }
 
