@@ -110,7 +110,9 @@ describe('getCacheKey and simplifyAddress', () => {
     [{ city: 'Köln' }, 'Köln'],
     [{ street: 'A/B  Weg ' }, 'AB Weg'],
     [{ city: '<>', street: '"?"' }, 'Unknown'],
-    [{ district: '|', city: 'Bonn', street: 'Markt' }, 'Markt'],
+    [{ district: '/', city: 'Bonn', street: 'Markt' }, 'Bonn-Markt'],
+    [{ district: ' | ', city: 'Bonn' }, 'Bonn'],
+    [{ province: '?', country: 'Deutschland' }, 'Deutschland'],
     [{ country: ':*?|' }, 'Unknown'],
     [{}, 'Unknown'],
   ])('shortens %o to %s', (fields, expected) => {

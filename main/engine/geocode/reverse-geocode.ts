@@ -31,19 +31,25 @@ const FORBIDDEN_IN_FILE_NAMES = /[\\/:*?"<>|]/g;
 const cleanPart = (text: string): string =>
   text.replace(FORBIDDEN_IN_FILE_NAMES, '').replace(/\s+/g, ' ').trim();
 
+/** A field's text as a folder name part; a field of nothing but removed characters is absent. */
+function cleanField(text: string | undefined): string | undefined {
+  if (text == null) return undefined;
+  const cleaned = cleanPart(text);
+  return cleaned === '' ? undefined : cleaned;
+}
+
 /**
- * The short place name used as a folder name; never empty. Each part is cleaned before the
- * parts are joined, so parts of nothing but forbidden characters leave no stray "-".
+ * The short place name used as a folder name; never empty. Each field is cleaned before it is
+ * chosen, so a district of only "/" gives way to the city, and no stray "-" is left.
  */
 export function simplifyAddress(address: AddressInfo): string {
-  const parts: (string | undefined)[] = [];
-  const area = address.district ?? address.city;
-  if (area || address.street) parts.push(area, address.street);
-  else parts.push(address.province ?? address.country);
-  const name = parts
-    .map((part) => cleanPart(part ?? ''))
-    .filter((part) => part !== '')
-    .join('-');
+  const area = cleanField(address.district) ?? cleanField(address.city);
+  const street = cleanField(address.street);
+  const parts =
+    area != null || street != null
+      ? [area, street]
+      : [cleanField(address.province) ?? cleanField(address.country)];
+  const name = parts.filter((part) => part != null).join('-');
   return name === '' ? 'Unknown' : name;
 }
 

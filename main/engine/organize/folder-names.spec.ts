@@ -57,6 +57,17 @@ describe('toSafeFolderName', () => {
       expect(safe).not.toContain('\uFFFD');
     }
   });
+
+  it.each([
+    ['a flag', `${'a'.repeat(196)}🇩🇪`],
+    ['a family emoji', `${'a'.repeat(190)}👨‍👩‍👧-Park`],
+    ['a skin-toned hand', `${'a'.repeat(194)}👋🏽`],
+    ['an accent written apart', `${'a'.repeat(199)}e\u0301`],
+  ])('keeps %s whole where the cut falls inside it', (_label, text) => {
+    const safe = toSafeFolderName(text, 'X');
+    expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(MAX_FOLDER_NAME_BYTES);
+    expect(safe).toBe('a'.repeat(safe.length));
+  });
 });
 
 describe('custom date folders', () => {

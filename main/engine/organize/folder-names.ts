@@ -10,15 +10,20 @@ const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.
 /** File systems allow 255 bytes per name; a hostile camera model must not fail its file. */
 export const MAX_FOLDER_NAME_BYTES = 200;
 
-/** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between characters. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The longest start of `text` that fits in `maxBytes` of UTF-8, cut between whole characters as
+ * a reader sees them: a flag, an emoji with its modifiers or a letter with its accents stays whole.
+ */
 function truncateUtf8(text: string, maxBytes: number): string {
   if (Buffer.byteLength(text) <= maxBytes) return text;
   let bytes = 0;
   let end = 0;
-  for (const character of text) {
-    bytes += Buffer.byteLength(character);
+  for (const { segment } of graphemes.segment(text)) {
+    bytes += Buffer.byteLength(segment);
     if (bytes > maxBytes) break;
-    end += character.length;
+    end += segment.length;
   }
   return text.slice(0, end);
 }
