@@ -191,3 +191,77 @@ describe('companion-file matching', () => {
     });
   });
 });
+
+describe('companions already beside their primary', () => {
+  const raw = Buffer.alloc(3 * 1024 * 1024, 7);
+  // Same size, one byte apart where a sampled comparison does not look.
+  const edited = Buffer.from(raw);
+  edited[150_001] = 8;
+  const other = Buffer.alloc(raw.length, 9);
+
+  it.each([
+    ['the name itself holds a copy', { 'IMG_7.cr2': raw }, [], 0],
+    ['a numbered name holds a copy', { 'IMG_7.cr2': other, 'IMG_7 (1).cr2': raw }, [], 0],
+    ['the name holds an edit far from the start', { 'IMG_7.cr2': edited }, ['IMG_7 (1).cr2'], 1],
+    [
+      'a numbered name holds the first part of it',
+      { 'IMG_7.cr2': other, 'IMG_7 (1).cr2': raw.subarray(0, 1000) },
+      ['IMG_7 (2).cr2'],
+      1,
+    ],
+    [
+      'a copy lies beyond the first free name',
+      { 'IMG_7.cr2': other, 'IMG_7 (2).cr2': raw },
+      ['IMG_7 (1).cr2'],
+      1,
+    ],
+  ] as const)('%s', async (_case, beside, added, processed) => {
+    await put(path.join(jpgs, 'IMG_7.jpg'));
+    for (const [name, bytes] of Object.entries(beside))
+      await writeFile(path.join(jpgs, name), bytes);
+    await writeFile(path.join(raws, 'IMG_7.cr2'), raw);
+    const before = await tree(jpgs);
+    const result = await absorbFiles(options({ secondaryExtension: 'cr2', fileMode: 'copy' }));
+    expect(result).toMatchObject({ matchedPairs: 1, processedPairs: processed, errorFiles: 0 });
+    expect(await tree(jpgs)).toEqual([...before, ...added].sort());
+    for (const name of added)
+      expect((await readFile(path.join(jpgs, name))).equals(raw)).toBe(true);
+  });
+
+  it('copies nothing again when a cancelled run is repeated in the same session', async () => {
+    await put(path.join(jpgs, 'IMG_8.jpg'));
+    await put(path.join(jpgs, 'IMG_9.jpg'));
+    await put(path.join(jpgs, 'IMG_8.cr2'), 'a different shot');
+    await put(path.join(raws, 'IMG_8.cr2'), 'raw 8');
+    await put(path.join(raws, 'IMG_9.cr2'), 'raw 9');
+    const cancel = new AbortController();
+    const first = await absorbFiles(
+      options({ secondaryExtension: 'cr2', fileMode: 'copy' }),
+      (p) => {
+        if (p.phase === 'processing' && p.processed === 1) cancel.abort();
+      },
+      cancel.signal,
+    );
+    expect(first).toMatchObject({ cancelled: true, processedPairs: 1 });
+    const second = await absorbFiles(options({ secondaryExtension: 'cr2', fileMode: 'copy' }));
+    expect(second).toMatchObject({ processedPairs: 1, errorFiles: 0 });
+    expect(await tree(jpgs)).toEqual([
+      'IMG_8 (1).cr2',
+      'IMG_8.cr2',
+      'IMG_8.jpg',
+      'IMG_9.cr2',
+      'IMG_9.jpg',
+    ]);
+    await absorbFiles(options({ secondaryExtension: 'cr2', fileMode: 'copy' }));
+    expect(await tree(jpgs)).toHaveLength(5);
+  });
+
+  it('leaves the source where it is in move mode', async () => {
+    await put(path.join(jpgs, 'IMG_7.jpg'));
+    await put(path.join(jpgs, 'IMG_7.cr2'), 'raw');
+    await put(path.join(raws, 'IMG_7.cr2'), 'raw');
+    const result = await absorbFiles(options({ secondaryExtension: 'cr2' }));
+    expect(result).toMatchObject({ processedPairs: 0, errorFiles: 0 });
+    expect(await tree(dir)).toEqual(['jpg/IMG_7.cr2', 'jpg/IMG_7.jpg', 'raw/IMG_7.cr2']);
+  });
+});

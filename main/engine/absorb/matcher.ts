@@ -9,7 +9,13 @@ import {
   type MatchedPair,
 } from '../../../common/absorb.js';
 import { getBaseName } from '../dates/index.js';
-import { copyFile, fileIdentity, moveFile, placeAtFreeName } from '../files/index.js';
+import {
+  copyFile,
+  fileIdentity,
+  findIdenticalCopy,
+  moveFile,
+  placeAtFreeName,
+} from '../files/index.js';
 import { scanFiles } from '../scan/index.js';
 
 export type MatchCallback = (
@@ -113,11 +119,10 @@ export function previewAbsorb(
 }
 
 /**
- * True when the pair needs nothing: the secondary is the primary itself (the two extension lists
- * overlap) or already lies at its target. Moving it would only rename it to "<base> (1)" beside
- * itself.
+ * True when the secondary is the primary itself (the two extension lists overlap) or already
+ * lies at its target. Moving it would only rename it to "<base> (1)" beside itself.
  */
-async function isAlreadyInPlace(pair: MatchedPair): Promise<boolean> {
+async function isSecondaryItself(pair: MatchedPair): Promise<boolean> {
   const secondary = path.resolve(pair.secondaryFile);
   if (secondary === path.resolve(pair.targetPath) || secondary === path.resolve(pair.primaryFile)) {
     return true;
@@ -127,6 +132,15 @@ async function isAlreadyInPlace(pair: MatchedPair): Promise<boolean> {
   return (
     own === (await fileIdentity(pair.targetPath)) || own === (await fileIdentity(pair.primaryFile))
   );
+}
+
+/**
+ * True when the pair needs nothing: the secondary lies at its target, or a copy of it with the
+ * same bytes does, under its name or a numbered one (a run repeated after a cancel).
+ */
+async function isAlreadyInPlace(pair: MatchedPair): Promise<boolean> {
+  if (await isSecondaryItself(pair)) return true;
+  return (await findIdenticalCopy(pair.secondaryFile, pair.targetPath)) != null;
 }
 
 async function placeSecondary(pair: MatchedPair, copy: boolean): Promise<void> {

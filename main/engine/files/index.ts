@@ -8,6 +8,7 @@ export {
   type CopyProgress,
 } from './copy.js';
 export { ensureDir } from './dirs.js';
+export { findIdenticalCopy } from './existing-copy.js';
 export {
   COPY_CANCELLED_MESSAGE,
   CopyCancelledError,
@@ -28,6 +29,7 @@ export {
   getFileInfo,
   isPathFree,
   isSamePartition,
+  numberedName,
   toFileInfo,
   type FileInfoStats,
 } from './queries.js';

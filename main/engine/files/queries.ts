@@ -51,20 +51,24 @@ export async function isPathFree(filePath: string, timeoutMs = STAT_TIMEOUT_MS):
  */
 export async function generateUniqueFilename(filePath: string): Promise<string> {
   if (await isPathFree(filePath)) return filePath;
-  const folder = path.dirname(filePath);
+  const key = `${path.dirname(filePath)}/${path.basename(filePath)}`;
+  let n = uniqueNameCounters.get(key) ?? 1;
+  let candidate = numberedName(filePath, n);
+  while (!(await isPathFree(candidate))) {
+    n++;
+    candidate = numberedName(filePath, n);
+  }
+  uniqueNameCounters.set(key, n + 1);
+  return candidate;
+}
+
+/** "base (n).ext" beside `filePath`; a name whose only dot leads it has no extension. */
+export function numberedName(filePath: string, n: number): string {
   const name = path.basename(filePath);
   const dot = name.lastIndexOf('.');
   const base = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : '';
-  const key = `${folder}/${name}`;
-  let n = uniqueNameCounters.get(key) ?? 1;
-  let candidate = path.join(folder, `${base} (${n})${ext}`);
-  while (!(await isPathFree(candidate))) {
-    n++;
-    candidate = path.join(folder, `${base} (${n})${ext}`);
-  }
-  uniqueNameCounters.set(key, n + 1);
-  return candidate;
+  return path.join(path.dirname(filePath), `${base} (${n})${ext}`);
 }
 
 /** Empties the folder cache and the free-name counters. */
