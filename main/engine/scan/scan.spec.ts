@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TEMPORARY_NAME_PREFIX } from '../../../common/files.js';
 import { makeTempDir } from '../files/test-support.js';
 import { getFileSizeKB, scanFiles, scanMediaFiles, type ScanOptions } from './index.js';
 
@@ -102,6 +103,59 @@ describe('scanFiles', () => {
       else expect(found.serial, JSON.stringify(options)).toEqual(listed);
       expect(found.parallel).toEqual(found.serial);
     }
+  });
+
+  it('reads "*" and "?" in a keyword as wildcards over some part of the name', async () => {
+    tree([
+      'IMG_20200101.jpg',
+      'sub/img_2020.JPG',
+      'IMG_2021.jpg',
+      'xabc.jpg',
+      'ac.jpg',
+      'a.c.jpg',
+      'line\nbreak.jpg',
+      'scan+1(2).jpg',
+    ]);
+    for (const { keywords, listed } of [
+      {
+        keywords: ['IMG_2020*'],
+        listed: [
+          'IMG_2021.jpg',
+          'a.c.jpg',
+          'ac.jpg',
+          'line\nbreak.jpg',
+          'scan+1(2).jpg',
+          'xabc.jpg',
+        ],
+      },
+      // "?" is exactly one character, a line break too; "." stays a dot
+      {
+        keywords: ['a?c', 'line?break'],
+        listed: ['IMG_20200101.jpg', 'IMG_2021.jpg', 'ac.jpg', 'scan+1(2).jpg', 'sub/img_2020.JPG'],
+      },
+      { keywords: ['a.c*'], listed: 7 },
+      // what a pattern holds beside its wildcards is literal
+      { keywords: ['+1(2)*'], listed: 7 },
+      { keywords: ['*.JPG'], listed: [] },
+    ]) {
+      const found = await scanBoth({ ignoreKeywords: keywords });
+      if (typeof listed === 'number') {
+        expect(found.serial, keywords.join()).toHaveLength(listed);
+      } else expect(found.serial, keywords.join()).toEqual(listed);
+      expect(found.parallel).toEqual(found.serial);
+    }
+  });
+
+  it('never lists a copy still being written under its temporary name', async () => {
+    tree([
+      `${TEMPORARY_NAME_PREFIX}IMG_1.jpg`,
+      `sub/${TEMPORARY_NAME_PREFIX}x`,
+      'sub/.vandrel.jpg',
+    ]);
+    expect(await scanBoth()).toEqual({
+      parallel: ['sub/.vandrel.jpg'],
+      serial: ['sub/.vandrel.jpg'],
+    });
   });
 
   it('reports every 100 files and the final count, and nothing when none is found', async () => {

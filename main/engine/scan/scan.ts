@@ -2,6 +2,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isTemporaryName } from '../../../common/files.js';
 import { isMediaFile } from '../../../common/media-types.js';
 import { withTimeout } from '../async/index.js';
 
@@ -21,7 +22,10 @@ export interface ScanOptions {
   filter?: (filePath: string) => boolean;
   /** When above 0, files smaller than this many KiB are left out. */
   minFileSizeKB?: number;
-  /** Files whose name contains one of these (letter case ignored) are left out. */
+  /**
+   * Files whose name contains one of these (letter case ignored) are left out; in a keyword
+   * holding "*" or "?", those match any run of characters and any one character.
+   */
   ignoreKeywords?: readonly string[];
   /** Allows the parallel walk (default true). */
   autoParallel?: boolean;
@@ -41,19 +45,36 @@ export async function getFileSizeKB(
   return size / 1024;
 }
 
+/** Tests a lower-cased name; "*" and "?" in a keyword are wildcards, the rest is literal. */
+function keywordTest(keyword: string): (lowerName: string) => boolean {
+  const lower = keyword.toLowerCase();
+  if (!/[*?]/.test(lower)) return (name) => name.includes(lower);
+  const source = [...lower]
+    .map((character) =>
+      character === '*'
+        ? '.*'
+        : character === '?'
+          ? '.'
+          : character.replace(/[\\^$.|+()[\]{}]/g, '\\$&'),
+    )
+    .join('');
+  const pattern = new RegExp(source, 'su'); // < "?" is one character, a line break included
+  return (name) => pattern.test(name);
+}
+
 /** Options resolved once per scan, and the running state both walks share. */
 class Walk {
   readonly files: string[] = [];
   private lastReported = 0;
   private readonly filter: ((filePath: string) => boolean) | undefined;
-  private readonly keywords: string[];
+  private readonly keywords: ((lowerName: string) => boolean)[];
   private readonly minSizeKB: number;
   readonly signal: AbortSignal | undefined;
 
   constructor(private readonly options: ScanOptions) {
     this.filter = options.filter;
     this.keywords = Array.isArray(options.ignoreKeywords)
-      ? options.ignoreKeywords.map((keyword) => String(keyword).toLowerCase())
+      ? options.ignoreKeywords.map((keyword) => keywordTest(String(keyword)))
       : [];
     this.minSizeKB = options.minFileSizeKB ?? 0;
     this.signal = options.abortSignal;
@@ -63,12 +84,16 @@ class Walk {
     return this.signal?.aborted === true;
   }
 
-  /** The name and path tests; the size test is separate because it reads the disk. */
+  /**
+   * The name and path tests; the size test is separate because it reads the disk. A copy still
+   * being written under its temporary name is no file of the user's yet.
+   */
   passes(filePath: string, name: string): boolean {
+    if (isTemporaryName(name)) return false;
     if (this.filter !== undefined && !this.filter(filePath)) return false;
     if (this.keywords.length > 0) {
       const lower = name.toLowerCase();
-      for (const keyword of this.keywords) if (lower.includes(keyword)) return false;
+      for (const matches of this.keywords) if (matches(lower)) return false;
     }
     return true;
   }
