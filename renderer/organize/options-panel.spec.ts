@@ -159,6 +159,8 @@ describe('the custom pattern', () => {
     ['yyyy年MM月', false, '2025年03月'],
     ['yyyy-M-d', false, '2025-3-15'],
     ['yyyyy', false, '2025y'],
+    ['Videos\\yyyy', false, 'Videos\\2025'],
+    ['Madrid', true, 'Madrid'],
   ])('%j: invalid %s, preview %j', (pattern, invalid, preview) => {
     expect(isCustomPathInvalid(pattern)).toBe(invalid);
     expect(previewCustomPath(pattern)).toBe(preview);

@@ -1,6 +1,7 @@
 import { ElMessageBox } from 'element-plus';
 import { computed, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
+import { fillDatePattern, hasDatePlaceholder } from '../../common/date-pattern.js';
 import { MEDIA_EXTENSIONS } from '../../common/media-types.js';
 import { DirectoryStyle, FileMode } from '../../common/value-sets.js';
 import { desktopApi } from '../desktop-api.js';
@@ -25,22 +26,17 @@ export const DIRECTORY_STYLES: readonly {
   { value: DirectoryStyle.YearYMD, label: '2025/20250315/', description: '年份/年月日' },
 ];
 
-const DATE_PLACEHOLDER = /yyyy|MM|M|dd|d/;
+/** The sample date of the preview: 15 March 2025. */
+const PREVIEW_DATE = new Date(2025, 2, 15);
 
-/** A pattern is invalid when empty or without any of "yyyy", "MM", "M", "dd", "d" (case counts). */
+/** A pattern is invalid when it names no part of the date (an empty one included). */
 export function isCustomPathInvalid(pattern: string): boolean {
-  return pattern === '' || !DATE_PLACEHOLDER.test(pattern);
+  return !hasDatePlaceholder(pattern);
 }
 
-/** The pattern with the sample date 15 March 2025 put in, replacement after replacement. */
+/** The pattern with the sample date put in, as a run would fill it. */
 export function previewCustomPath(pattern: string): string {
-  if (pattern === '') return '';
-  return pattern
-    .replaceAll('yyyy', '2025')
-    .replaceAll('MM', '03')
-    .replaceAll('M', '3')
-    .replaceAll('dd', '15')
-    .replaceAll('d', '15');
+  return fillDatePattern(pattern, PREVIEW_DATE);
 }
 
 export function getGroupSelectedCount(group: FileTypeGroup, selected: readonly string[]): number {

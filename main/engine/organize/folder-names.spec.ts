@@ -81,6 +81,8 @@ describe('custom date folders', () => {
     ['\\yyyy\\\\MM\\', ['2025', '03']],
     ['yyyy/../MM', ['2025', '03']],
     ['yyyy/ CON /MM', ['2025', '_CON', '03']],
+    ['Videos\\yyyy', ['Videos', '2025']],
+    ['Madrid/yyyy/MM', ['Madrid', '2025', '03']],
   ])('%j gives %j', (pattern, levels) => {
     expect(customDirectoryPath(date, pattern)).toBe(levels.join(path.sep));
   });
@@ -89,6 +91,7 @@ describe('custom date folders', () => {
     const yearMonth = ['2025', '03'].join(path.sep);
     expect(dateDirectoryPath(date, 'custom', undefined)).toBe(yearMonth);
     expect(dateDirectoryPath(date, 'custom', 'photos')).toBe(yearMonth);
+    expect(dateDirectoryPath(date, 'custom', 'Madrid')).toBe(yearMonth);
     expect(dateDirectoryPath(date, 'custom', 'yyyy-MM-dd')).toBe('2025-03-05');
     // The pattern only serves the custom style.
     expect(dateDirectoryPath(date, 'YearOnly', 'yyyy-MM-dd')).toBe('2025');

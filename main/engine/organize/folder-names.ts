@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fillDatePattern, hasDatePlaceholder } from '../../../common/date-pattern.js';
 import { UNKNOWN_DEVICE_FOLDER } from '../../../common/organize.js';
 import { DirectoryStyle } from '../../../common/value-sets.js';
 import { generateDirectoryPath } from '../dates/index.js';
@@ -53,24 +54,14 @@ export function cleanDeviceModel(model: string | null | undefined): string {
   return toSafeFolderName(model, UNKNOWN_DEVICE_FOLDER);
 }
 
-const DATE_PLACEHOLDER = /yyyy|MM|M|dd|d/;
-
 /**
- * The date folder of a user's pattern: "yyyy", "MM", "M", "dd" and "d" replaced one after the
- * other as the options panel previews them, "\" and "/" separating folder levels, each level a
- * safe folder name. Undefined when the pattern holds no placeholder or no level is left.
+ * The date folder of a user's pattern, filled as the options panel previews it, "\" and "/"
+ * separating folder levels, each level a safe folder name. Undefined when the pattern names no
+ * part of the date or no level is left.
  */
 export function customDirectoryPath(date: Date, pattern: string): string | undefined {
-  if (!DATE_PLACEHOLDER.test(pattern)) return undefined;
-  const month = date.getMonth() + 1;
-  const day = date.getDate();
-  const text = pattern
-    .replaceAll('yyyy', String(date.getFullYear()))
-    .replaceAll('MM', String(month).padStart(2, '0'))
-    .replaceAll('M', String(month))
-    .replaceAll('dd', String(day).padStart(2, '0'))
-    .replaceAll('d', String(day));
-  const levels = text
+  if (!hasDatePlaceholder(pattern)) return undefined;
+  const levels = fillDatePattern(pattern, date)
     .split(/[/\\]/)
     .map((level) => toSafeFolderName(level, ''))
     .filter((level) => level !== '');
