@@ -76,12 +76,18 @@ describe('volume names', () => {
   });
 
   it.each([
-    [{ USER: 'ann', USERNAME: 'bob' }, 'ann'],
-    [{ USERNAME: 'bob' }, 'bob'],
-    [{ USER: '', USERNAME: 'bob' }, 'bob'],
-    [{}, 'user'],
-  ])('the Linux media folder of %o is named %s', (env, name) => {
-    expect(linuxUserName(env)).toBe(name);
+    [{ USER: 'ann', USERNAME: 'bob' }, 'carol', 'ann'],
+    [{ USERNAME: 'bob' }, 'carol', 'bob'],
+    [{ USER: '', USERNAME: 'bob' }, 'carol', 'bob'],
+    [{}, 'carol', 'carol'],
+    [{ USER: '' }, '', 'user'],
+    [{}, null, 'user'], // < no account entry: the system's question fails
+  ])('the Linux media folder of %o with the account %s is named %s', (env, account, name) => {
+    const systemUserName = () => {
+      if (account == null) throw new Error('no passwd entry');
+      return account;
+    };
+    expect(linuxUserName(env, systemUserName)).toBe(name);
   });
 });
 
@@ -170,11 +176,54 @@ describe('watching real mount folders', () => {
     ]);
   });
 
-  it('does not watch a Linux user folder that does not exist, and says so', async () => {
+  it('watches the media folder until the user folder appears, and again once it is removed', async () => {
+    const media = path.join(base, 'media');
+    await mkdir(media);
     const console = { warn: vi.fn(), error: vi.fn() };
     monitor = new USBMonitor(
       {},
-      { platform: 'linux', env: { USER: 'nobody' }, linuxMediaPath: base, console },
+      {
+        platform: 'linux',
+        env: {}, // < USER unset: the account's name comes from the system
+        systemUserName: () => 'ann',
+        linuxMediaPath: media,
+        console,
+      },
+    );
+    const seen = record(monitor);
+    await monitor.start();
+    expect(console.error).not.toHaveBeenCalled();
+
+    // The desktop makes the user's folder with the first card in it.
+    const userFolder = path.join(media, 'ann');
+    await mkdir(path.join(base, 'staging'), { recursive: true });
+    const staged = path.join(base, 'staging', 'ann');
+    await mkdir(path.join(staged, 'CARD'), { recursive: true });
+    await rename(staged, userFolder);
+    const card = (await next(monitor, 'connected')) as USBDeviceInfo;
+    expect(card.mountPath).toBe(path.join(userFolder, 'CARD'));
+
+    await mount(userFolder, 'SECOND');
+    expect(((await next(monitor, 'connected')) as USBDeviceInfo).name).toBe('SECOND');
+
+    await rm(userFolder, { recursive: true });
+    await next(monitor, 'disconnected');
+    await mkdir(userFolder);
+    await mount(userFolder, 'THIRD');
+    expect(((await next(monitor, 'connected')) as USBDeviceInfo).name).toBe('THIRD');
+    expect(seen.filter((line) => line.startsWith('connected'))).toHaveLength(3);
+  });
+
+  it('says so when even the media folder cannot be watched', async () => {
+    const console = { warn: vi.fn(), error: vi.fn() };
+    monitor = new USBMonitor(
+      {},
+      {
+        platform: 'linux',
+        env: { USER: 'nobody' },
+        linuxMediaPath: path.join(base, 'missing'),
+        console,
+      },
     );
     await monitor.start();
     expect(monitor.isMonitoring).toBe(true);
@@ -190,6 +239,7 @@ function fakeFolders(initial: string[]) {
   const names = [...initial];
   let notify: (() => void) | undefined;
   let reads = 0;
+  let gate: Promise<void> | null = null;
   const system: Partial<USBMonitorSystem> = {
     platform: 'darwin',
     macVolumesPath: '/Volumes',
@@ -200,7 +250,9 @@ function fakeFolders(initial: string[]) {
     },
     readdir: async () => {
       reads++;
-      return names.map((name) => ({ name, isDirectory: () => true })) as never;
+      const entries = names.map((name) => ({ name, isDirectory: () => true }));
+      if (gate) await gate; // < a slow scan answers what was there when it looked
+      return entries as never;
     },
     scanMediaFiles: async () => [],
   };
@@ -213,6 +265,15 @@ function fakeFolders(initial: string[]) {
     },
     get reads() {
       return reads;
+    },
+    /** Holds the scans from now on until the answer is called. */
+    holdScans(): () => void {
+      let release = (): void => undefined;
+      gate = new Promise((resolve) => (release = resolve));
+      return () => {
+        gate = null;
+        release();
+      };
     },
   };
 }
@@ -242,6 +303,37 @@ describe('debounced comparison', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(folders.reads).toBe(afterBaseline + 1);
     expect(seen).toEqual(['connected device__Volumes_CARD']);
+    monitor.stop();
+  });
+
+  it('runs one comparison at a time and merges the triggers meanwhile into one after it', async () => {
+    const folders = fakeFolders([]);
+    const monitor = new USBMonitor({}, folders.system);
+    const seen = record(monitor);
+    await monitor.start();
+    const afterBaseline = folders.reads;
+
+    // A slow scan sees the card, which is pulled out while it runs.
+    const release = folders.holdScans();
+    folders.names.push('CARD');
+    folders.notice();
+    await vi.advanceTimersByTimeAsync(DEBOUNCE_MS);
+    folders.names.splice(0, 1);
+    for (let i = 0; i < 3; i++) {
+      folders.notice();
+      await vi.advanceTimersByTimeAsync(DEBOUNCE_MS);
+    }
+    expect(folders.reads).toBe(afterBaseline + 1);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(folders.reads).toBe(afterBaseline + 2);
+    expect(seen).toEqual(['connected device__Volumes_CARD', 'disconnected device__Volumes_CARD']);
+
+    // So the next insertion is news again.
+    folders.names.push('CARD');
+    folders.notice();
+    await vi.advanceTimersByTimeAsync(DEBOUNCE_MS);
+    expect(seen.at(-1)).toBe('connected device__Volumes_CARD');
     monitor.stop();
   });
 
@@ -348,6 +440,7 @@ describe('media count', () => {
         macVolumesPath: '/Volumes',
         linuxMediaPath: '/media',
         env: { USER: 'u' },
+        exists: () => true,
         console: quietConsole,
         watch: (_f, onChange) => ((notify = onChange), { close: () => undefined }),
         readdir: async () => names.map((name) => ({ name, isDirectory: () => true })) as never,

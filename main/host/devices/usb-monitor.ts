@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import fs, { type Dirent } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type {
   NotificationDeviceInfo,
@@ -62,6 +63,8 @@ export interface VolumeWatch {
 export interface USBMonitorSystem {
   platform: NodeJS.Platform;
   env: Readonly<Record<string, string | undefined>>;
+  /** The account's name as the system knows it; throws where it has none. */
+  systemUserName(): string;
   /** Where macOS mounts volumes. */
   macVolumesPath: string;
   /** Where Linux mounts a user's volumes, in a folder named after the user. */
@@ -69,6 +72,7 @@ export interface USBMonitorSystem {
   /** Watches a folder; throws when the watch cannot be set up. */
   watch(folder: string, onChange: () => void, onError: (error: unknown) => void): VolumeWatch;
   readdir(folder: string): Promise<Dirent[]>;
+  exists(folder: string): boolean;
   /** Whether a drive root can be queried. */
   canQuery(root: string): Promise<boolean>;
   spawn: ProcessSpawner;
@@ -80,6 +84,7 @@ export interface USBMonitorSystem {
 const nodeSystem: USBMonitorSystem = {
   platform: process.platform,
   env: process.env,
+  systemUserName: () => os.userInfo().username,
   macVolumesPath: '/Volumes',
   linuxMediaPath: '/media',
   watch(folder, onChange, onError) {
@@ -88,6 +93,7 @@ const nodeSystem: USBMonitorSystem = {
     return watcher;
   },
   readdir: (folder) => fs.promises.readdir(folder, { withFileTypes: true }),
+  exists: (folder) => fs.existsSync(folder),
   canQuery: async (root) => {
     try {
       await fs.promises.stat(root);
@@ -106,11 +112,23 @@ const nodeSystem: USBMonitorSystem = {
   console,
 };
 
-/** The name of the folder below "/media" that Linux mounts the user's volumes in. */
-export function linuxUserName(env: Readonly<Record<string, string | undefined>>): string {
+/**
+ * The name of the folder below "/media" that Linux mounts the user's volumes in: the
+ * environment's, else the system's (services and some remote sessions set no USER).
+ */
+export function linuxUserName(
+  env: Readonly<Record<string, string | undefined>>,
+  systemUserName: () => string,
+): string {
   // An empty variable names no folder either, so it falls through like an absent one.
   // eslint-disable-next-line @typescript-eslint/prefer-nullish-coalescing
-  return env['USER'] || env['USERNAME'] || 'user';
+  const named = env['USER'] || env['USERNAME'];
+  if (named) return named;
+  try {
+    return systemUserName() || 'user';
+  } catch {
+    return 'user';
+  }
 }
 
 /** System and backup volumes of macOS, which are never devices. */
@@ -150,6 +168,11 @@ export class USBMonitor extends EventEmitter<USBMonitorEvents> {
   private volumeWatch: VolumeWatch | null = null;
   private windowsWatcher: WindowsVolumeWatcher | null = null;
   private debounceTimer: NodeJS.Timeout | null = null;
+  /** One comparison at a time; triggers meanwhile ask for one more after it. */
+  private comparing = false;
+  private compareAgain = false;
+  /** Counts starts and stops, so a comparison of an earlier start applies nothing. */
+  private session = 0;
 
   constructor(options: Partial<USBMonitorOptions> = {}, system: Partial<USBMonitorSystem> = {}) {
     super();
@@ -162,6 +185,7 @@ export class USBMonitor extends EventEmitter<USBMonitorEvents> {
   async start(): Promise<void> {
     if (this.isMonitoring) return;
     this.isMonitoring = true;
+    this.session += 1;
     await this.snapshotBaseline();
     // A stop during the baseline wins: no watcher is left behind.
     if (!this.isMonitoring) return;
@@ -184,6 +208,7 @@ export class USBMonitor extends EventEmitter<USBMonitorEvents> {
   stop(): void {
     if (!this.isMonitoring) return;
     this.isMonitoring = false;
+    this.session += 1;
     this.volumeWatch?.close();
     this.volumeWatch = null;
     this.windowsWatcher?.stop();
@@ -214,22 +239,52 @@ export class USBMonitor extends EventEmitter<USBMonitorEvents> {
     }
   }
 
-  private watchFolder(folder: string, failure: string): void {
+  /** Puts a watch of the folder in place of the current one; answers the failure, if any. */
+  private replaceWatch(
+    folder: string,
+    onChange: () => void,
+    onBreak: (error: unknown) => void,
+  ): unknown {
+    let watch: VolumeWatch;
     try {
-      this.volumeWatch = this.system.watch(
+      watch = this.system.watch(
         folder,
-        () => this.onVolumeChange(),
+        () => {
+          if (this.isMonitoring && this.volumeWatch === watch) onChange();
+        },
         (error) => {
-          // A watch that breaks later (its folder removed) ends like one that never started.
-          this.system.console.error(failure, error);
-          this.volumeWatch?.close();
-          this.volumeWatch = null;
+          if (this.isMonitoring && this.volumeWatch === watch) onBreak(error);
         },
       );
     } catch (error) {
-      this.system.console.error(failure, error);
-      this.volumeWatch = null;
+      return error ?? new Error(`Cannot watch ${folder}`);
     }
+    this.volumeWatch?.close();
+    this.volumeWatch = watch;
+    return null;
+  }
+
+  /** Watches a folder for good, saying so when it cannot; false then. */
+  private watchFolder(
+    folder: string,
+    failure: string,
+    onChange = (): void => this.onVolumeChange(),
+  ): boolean {
+    const failed = this.replaceWatch(folder, onChange, (error) => {
+      // A watch that breaks later (its folder removed) ends like one that never started.
+      this.system.console.error(failure, error);
+      this.closeWatch();
+    });
+    if (failed) {
+      this.system.console.error(failure, failed);
+      this.closeWatch();
+    }
+    return failed == null;
+  }
+
+  private closeWatch(): void {
+    this.volumeWatch?.close();
+    this.volumeWatch = null;
   }
 
   private startMacWatcher(): void {
@@ -237,11 +292,44 @@ export class USBMonitor extends EventEmitter<USBMonitorEvents> {
   }
 
   private linuxMediaFolder(): string {
-    return this.path.join(this.system.linuxMediaPath, linuxUserName(this.system.env));
+    const name = linuxUserName(this.system.env, this.system.systemUserName);
+    return this.path.join(this.system.linuxMediaPath, name);
   }
 
   private startLinuxWatcher(): void {
-    this.watchFolder(this.linuxMediaFolder(), 'Failed to start Linux volume watcher:');
+    if (!this.watchLinuxUserFolder()) this.waitForLinuxUserFolder();
+  }
+
+  /** Watches "/media/<user>"; false while it does not exist. */
+  private watchLinuxUserFolder(): boolean {
+    const folder = this.linuxMediaFolder();
+    const lost = (): void => {
+      // A removed folder's watch hears nothing more: wait for the folder to come back.
+      this.waitForLinuxUserFolder();
+      this.onVolumeChange();
+    };
+    const failed = this.replaceWatch(
+      folder,
+      () => {
+        if (!this.system.exists(folder)) lost();
+        else this.onVolumeChange();
+      },
+      lost,
+    );
+    return failed == null;
+  }
+
+  /**
+   * A desktop makes "/media/<user>" at its first volume; until then "/media" is watched, and the
+   * volumes inside the new folder are compared as soon as it appears.
+   */
+  private waitForLinuxUserFolder(): void {
+    const appeared = (): void => {
+      if (this.watchLinuxUserFolder()) this.onVolumeChange();
+    };
+    const media = this.system.linuxMediaPath;
+    // It may have come between the first try and this watch.
+    if (this.watchFolder(media, 'Failed to start Linux volume watcher:', appeared)) appeared();
   }
 
   private startWindowsWatcher(): void {
@@ -260,19 +348,40 @@ export class USBMonitor extends EventEmitter<USBMonitorEvents> {
     if (this.debounceTimer != null) clearTimeout(this.debounceTimer);
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
-      void this.diffDevices();
+      this.requestComparison();
     }, DEBOUNCE_MS);
   }
 
   /**
-   * Announces the volumes that are new and those that are gone. Comparisons may overlap; each
-   * applies its own scan when that has finished.
+   * Runs comparisons one after another: two that overlapped would each apply a scan of another
+   * moment, and the slower one could leave a removed card known and its next insertion unseen.
    */
-  private async diffDevices(): Promise<void> {
+  private requestComparison(): void {
+    if (this.comparing) {
+      this.compareAgain = true;
+      return;
+    }
+    this.comparing = true;
+    const session = this.session;
+    void (async () => {
+      try {
+        do {
+          this.compareAgain = false;
+          await this.diffDevices(session);
+        } while (this.compareAgain && this.session === session);
+      } finally {
+        this.comparing = false;
+        this.compareAgain = false;
+      }
+    })();
+  }
+
+  /** Announces the volumes that are new and those that are gone. */
+  private async diffDevices(session: number): Promise<void> {
     try {
       const present = await this.scanDevices();
-      // Nothing is announced once monitoring was turned off during the scan.
-      if (!this.isMonitoring) return;
+      // Nothing is announced once monitoring was turned off (or started anew) during the scan.
+      if (this.session !== session) return;
       const presentIds = new Set(present.map((device) => device.id));
       for (const device of present) {
         if (this.knownDevices.has(device.id)) continue;
