@@ -2,21 +2,33 @@ import {
   chmodSync,
   existsSync,
   linkSync,
+  mkdirSync,
   promises,
+  readdirSync,
   readFileSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isTemporaryName } from '../../../common/files.js';
 import {
   copyFile,
   copyFileWithProgress,
   copyFileWithTimeout,
   copyTimeLimit,
   FileErrorCode,
+  type TransferWatch,
 } from './index.js';
 import { makeTempDir, withStalledFifo } from './test-support.js';
+
+const until = async (condition: () => boolean): Promise<void> => {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+};
+
+/** The names in a folder that a copy writes into before it publishes. */
+const temporaryFiles = (folder: string): string[] =>
+  existsSync(folder) ? readdirSync(folder).filter(isTemporaryName) : [];
 
 let temp: ReturnType<typeof makeTempDir>;
 let dir: string;
@@ -112,6 +124,99 @@ describe('copies', () => {
   });
 });
 
+/** Each copy routine with a watch, as a run that records its steps calls it. */
+const watchedCopies = {
+  copyFile: (s: string, d: string, w: TransferWatch) => copyFile(s, d, w),
+  copyFileWithTimeout: (s: string, d: string, w: TransferWatch) =>
+    copyFileWithTimeout(s, d, undefined, w),
+  'copyFileWithProgress (plain)': (s: string, d: string, w: TransferWatch) =>
+    copyFileWithProgress(s, d, undefined, undefined, w),
+  'copyFileWithProgress (streamed)': (s: string, d: string, w: TransferWatch) =>
+    copyFileWithProgress(
+      s,
+      d,
+      () => {},
+      () => false,
+      w,
+    ),
+};
+
+describe('publishing a copy', () => {
+  const content = Buffer.alloc(400_000, 9);
+  let source: string;
+  beforeEach(() => {
+    source = path.join(dir, 'card', 'IMG_0001.JPG');
+    mkdirSync(path.dirname(source));
+    writeFileSync(source, content);
+  });
+
+  it('writes a hidden temporary file, named to the caller before it exists, and gives it the name only once complete', async () => {
+    for (const [name, copy] of Object.entries(watchedCopies)) {
+      const target = path.join(dir, name, 'IMG_0001.JPG');
+      mkdirSync(path.dirname(target)); // copyFileWithTimeout expects its folder
+      const temporaries: string[] = [];
+      await copy(source, target, {
+        temporaryFile: (temporary) => {
+          expect(existsSync(temporary), name).toBe(false);
+          expect(path.dirname(temporary)).toBe(path.dirname(target));
+          temporaries.push(temporary);
+        },
+        staged: (temporary, destination) => {
+          expect(readFileSync(temporary).equals(content), name).toBe(true);
+          expect(destination).toBe(target);
+          expect(existsSync(target), name).toBe(false);
+        },
+      });
+      expect(
+        temporaries.map((t) => isTemporaryName(path.basename(t))),
+        name,
+      ).toEqual([true]);
+      expect(readdirSync(path.dirname(target)), name).toEqual(['IMG_0001.JPG']);
+      expect(readFileSync(target).equals(content), name).toBe(true);
+    }
+  });
+
+  it('never replaces a file that takes the name while the copy is written, with links or without', async () => {
+    const refusal = Object.assign(new Error('EPERM: operation not permitted, link'), {
+      code: 'EPERM',
+    });
+    for (const links of ['hard links', 'no hard links (FAT)']) {
+      const linkSpy =
+        links === 'hard links' ? undefined : vi.spyOn(promises, 'link').mockRejectedValue(refusal);
+      try {
+        for (const [name, copy] of Object.entries(watchedCopies)) {
+          const label = `${name}, ${links}`;
+          const folder = path.join(dir, `${name} ${links}`);
+          mkdirSync(folder);
+          const taken = path.join(folder, 'taken.jpg');
+          await expect(
+            copy(source, taken, { staged: () => writeFileSync(taken, 'the other photo') }),
+            label,
+          ).rejects.toMatchObject({ code: FileErrorCode.Exists });
+          expect(readFileSync(taken, 'utf8'), label).toBe('the other photo');
+          const free = path.join(folder, 'free.jpg');
+          await copy(source, free, {});
+          expect(readFileSync(free).equals(content), label).toBe(true);
+          expect(readdirSync(folder).sort(), label).toEqual(['free.jpg', 'taken.jpg']);
+        }
+        if (linkSpy) expect(linkSpy).toHaveBeenCalled();
+      } finally {
+        linkSpy?.mockRestore();
+      }
+    }
+  });
+
+  it('tells the caller of each folder it creates, outermost first, once', async () => {
+    const created: string[][] = [];
+    const watch: TransferWatch = { foldersCreated: (folders) => created.push([...folders]) };
+    await copyFile(source, path.join(dir, 'out', '2024', '05', 'a.jpg'), watch);
+    await copyFile(source, path.join(dir, 'out', '2024', '05', 'b.jpg'), watch);
+    await copyFile(source, path.join(dir, 'out', '2024', '06', 'c.jpg'), watch);
+    const at = (...parts: string[]) => path.join(dir, 'out', ...parts);
+    expect(created).toEqual([[at(), at('2024'), at('2024', '05')], [at('2024', '06')]]);
+  });
+});
+
 describe('copyFileWithProgress', () => {
   it('reports bytes after each 256 KiB chunk, and nothing for an empty file', async () => {
     for (const { size, calls } of [
@@ -148,6 +253,7 @@ describe('copies that never end', () => {
         code: FileErrorCode.TimedOut,
       });
       expect(existsSync(target)).toBe(false);
+      expect(temporaryFiles(dir)).toEqual([]);
     });
   });
 
@@ -160,7 +266,7 @@ describe('copies that never end', () => {
         { message: '操作已取消', code: FileErrorCode.Cancelled },
       );
       expect(checkAbort).toHaveBeenCalledTimes(3);
-      expect(existsSync(target)).toBe(false);
+      expect(readdirSync(path.dirname(target))).toEqual([]);
     });
   });
 
@@ -168,17 +274,17 @@ describe('copies that never end', () => {
     await withStalledFifo(path.join(dir, 'stalled.mov'), async (fifo) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
       try {
-        const target = path.join(dir, 'copy.mov');
+        const target = path.join(dir, 'out', 'copy.mov');
         const outcome = copyFileWithProgress(fifo, target, () => {}).then(
           () => 'done',
           (error: Error) => error.message,
         );
-        while (!existsSync(target)) await new Promise((r) => setImmediate(r));
+        await until(() => temporaryFiles(path.dirname(target)).length > 0);
         await vi.advanceTimersByTimeAsync(59_999);
-        expect(existsSync(target)).toBe(true);
+        expect(temporaryFiles(path.dirname(target))).toHaveLength(1);
         await vi.advanceTimersByTimeAsync(1);
         expect(await outcome).toBe(`复制文件超时: ${fifo}`);
-        expect(existsSync(target)).toBe(false);
+        expect(readdirSync(path.dirname(target))).toEqual([]);
       } finally {
         vi.useRealTimers();
       }
@@ -213,10 +319,6 @@ function holdKernelCopies(held: 'written' | 'unstarted') {
   return { release, called: () => spy.mock.calls.length > 0, restore: () => spy.mockRestore() };
 }
 
-const until = async (condition: () => boolean): Promise<void> => {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-};
-
 describe('a copy the kernel still works on when it is stopped', () => {
   let hold: ReturnType<typeof holdKernelCopies> | undefined;
   afterEach(() => {
@@ -225,7 +327,7 @@ describe('a copy the kernel still works on when it is stopped', () => {
     vi.useRealTimers();
   });
 
-  it('fails at once, keeps the name taken until the kernel lets go, then deletes its copy', async () => {
+  it('fails at once, and deletes its temporary file once the kernel lets go', async () => {
     const source = path.join(dir, 'a.jpg');
     writeFileSync(source, Buffer.alloc(300_000, 3));
     const target = path.join(dir, 'out', 'a.jpg');
@@ -233,27 +335,28 @@ describe('a copy the kernel still works on when it is stopped', () => {
     await expect(copyFileWithProgress(source, target, undefined, () => true)).rejects.toMatchObject(
       { message: '操作已取消', code: FileErrorCode.Cancelled },
     );
-    expect(existsSync(target)).toBe(true); // no other file can be given this name meanwhile
+    expect(temporaryFiles(path.dirname(target))).toHaveLength(1); // still the kernel's
+    expect(existsSync(target)).toBe(false);
     hold.release();
-    await until(() => !existsSync(target));
+    await until(() => readdirSync(path.dirname(target)).length === 0);
     expect(readFileSync(source).length).toBe(300_000);
   });
 
-  it('deletes a late copy after a time-out too', async () => {
+  it('deletes a late copy after a time-out too, and never publishes it', async () => {
     const source = path.join(dir, 'a.jpg');
     writeFileSync(source, 'shot');
-    const target = path.join(dir, 'a copy.jpg');
+    const target = path.join(dir, 'out', 'a copy.jpg');
     hold = holdKernelCopies('written');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const outcome = copyFileWithProgress(source, target, undefined, () => false).then(
       () => 'done',
       (error: Error) => error.message,
     );
-    await until(() => hold!.called() && existsSync(target));
+    await until(() => hold!.called() && temporaryFiles(path.dirname(target)).length > 0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await outcome).toBe(`复制文件超时: ${source}`);
     hold.release();
-    await until(() => !existsSync(target));
+    await until(() => readdirSync(path.dirname(target)).length === 0);
   });
 
   it('never deletes what another took the name for after a kernel copy that failed itself', async () => {

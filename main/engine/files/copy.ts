@@ -3,14 +3,23 @@ import { chmod, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { withTimeout } from '../async/index.js';
 import { ensureDir, writeInDir } from './dirs.js';
-import { CopyCancelledError, CopyTimeoutError, FileErrorCode, getErrorCode } from './errors.js';
+import {
+  CopyCancelledError,
+  CopyTimeoutError,
+  FileErrorCode,
+  MoveVerificationError,
+  getErrorCode,
+  isMissingError,
+} from './errors.js';
+import { publishFile, temporaryPathFor, type TransferWatch } from './publish.js';
+import { STAT_TIMEOUT_MS } from './stat.js';
+
+export { STAT_TIMEOUT_MS };
 
 /** Below this size a copy without progress goes to the kernel (Linux); from it on copies stream. */
 export const LARGE_FILE_THRESHOLD = 52_428_800;
 export const COPY_CHUNK_SIZE = 262_144;
 export const MIN_COPY_TIMEOUT_MS = 60_000;
-/** Limit of each stat and existence test that can hang on a slow or removable drive. */
-export const STAT_TIMEOUT_MS = 10_000;
 const ABORT_POLL_MS = 200;
 
 /** Bytes copied so far and the file's total size, after each chunk. */
@@ -53,8 +62,12 @@ interface CopyOptions {
   timeoutMessage: (limitMs: number) => string;
   onProgress?: CopyProgress;
   checkAbort?: CheckAbort;
-  /** For moves: give the copy the source's times and flush it to disk before it counts. */
+  /**
+   * For moves: give the copy the source's times, refuse a copy whose size differs from the
+   * source's, and have its name on disk before the caller deletes the source.
+   */
   durable?: boolean;
+  watch?: TransferWatch;
 }
 
 /** The limit and the abort poll of one copy; the first time-out or stop ends it. */
@@ -131,8 +144,9 @@ function kernelMayCopy(stats: Stats, destination: string): boolean {
 /**
  * The one copy behind every routine: the source's size decides the limit (unless fixed) and the
  * way, the kernel's copy for files below `LARGE_FILE_THRESHOLD` that want no progress, the
- * stream otherwise. Both create the destination exclusively, so an existing file (the source
- * itself included) is never truncated: that fails with `EEXIST`.
+ * stream otherwise. Both write a temporary file in the destination's folder, get its data on
+ * disk and only then give it the destination's name, which never replaces a file (`EEXIST`): a
+ * killed process or a full disk leaves no half-written file under a real name.
  */
 async function guardedCopy(
   source: string,
@@ -141,9 +155,11 @@ async function guardedCopy(
   known?: Stats,
 ): Promise<void> {
   const limits = startLimits(options);
+  const temporary = temporaryPathFor(destination);
   let stats: Stats;
   try {
     stats = known ?? (await limits.guard(stat(source)));
+    options.watch?.temporaryFile?.(temporary); // recorded before it exists
   } catch (error) {
     limits.finish();
     throw limits.failure ?? error;
@@ -153,44 +169,65 @@ async function guardedCopy(
     stats.size < LARGE_FILE_THRESHOLD &&
     options.onProgress === undefined &&
     kernelMayCopy(stats, destination);
+  let written = false;
   if (byKernel) {
-    if (await kernelCopy(source, destination, stats, options, limits)) return;
-    kernelRefused.add(path.dirname(destination));
+    written = await kernelCopy(source, temporary, stats, options, limits);
+    if (!written) kernelRefused.add(path.dirname(destination));
   }
-  await streamCopy(source, destination, options, limits);
+  if (!written) await streamCopy(source, temporary, options, limits);
+  await publishCopy(temporary, destination, stats, options);
+}
+
+/** Checks a move's copy, then gives the finished temporary file its name. */
+async function publishCopy(
+  temporary: string,
+  destination: string,
+  sourceStats: Stats,
+  options: CopyOptions,
+): Promise<void> {
+  try {
+    if (options.durable) {
+      const { size } = await withTimeout(stat(temporary), STAT_TIMEOUT_MS);
+      if (size !== sourceStats.size) throw new MoveVerificationError(sourceStats.size, size);
+    }
+    options.watch?.staged?.(temporary, destination);
+    await publishFile(temporary, destination);
+  } catch (error) {
+    await removePartial(temporary);
+    throw error;
+  }
+  // The source is deleted right after a move: its new name must be on disk first.
+  if (options.durable) await syncFolder(path.dirname(destination));
 }
 
 /**
- * Copies in the kernel (copy_file_range, or a clone where the file system shares blocks). The
- * kernel's copy cannot be interrupted: a time-out or stop fails at once, and the copy is deleted
- * when the kernel lets go of it. Until then its name stays taken, so no later file is given the
- * name and then lost to the failed copy's own clean-up.
+ * Copies in the kernel (copy_file_range, or a clone where the file system shares blocks) into
+ * the temporary file. The kernel's copy cannot be interrupted: a time-out or stop fails at
+ * once, and the temporary file is deleted when the kernel lets go of it.
  * @returns false when the file system refused the kernel's copy, having been left as it was
  */
 async function kernelCopy(
   source: string,
-  destination: string,
+  temporary: string,
   stats: Stats,
   options: CopyOptions,
   limits: CopyLimits,
 ): Promise<boolean> {
   // Looked up on each call, so that a test can hold the kernel's copy back.
-  const copying = fsp.copyFile(source, destination, constants.COPYFILE_EXCL);
-  const completing = copying.then(() => completeKernelCopy(destination, stats, options.durable));
+  const copying = fsp.copyFile(source, temporary, constants.COPYFILE_EXCL);
+  const completing = copying.then(() => completeKernelCopy(temporary, stats, options.durable));
   try {
     await limits.guard(completing);
   } catch (error) {
     // FAT and exFAT refuse the permissions that the kernel's copy gives its file (EPERM, the
     // file removed again); the stream sets none.
     const refused = (copyError: unknown) => getErrorCode(copyError) === FileErrorCode.Permission;
-    if (limits.failure === undefined && (await copying.then(() => false, refused))) return false;
+    if (limits.failure === undefined && (await copying.then(() => false, refused))) {
+      await removePartial(temporary);
+      return false;
+    }
     limits.finish();
-    // A failed kernel copy removes what it wrote itself (and an EEXIST is another's file): only
-    // a copy the kernel finished is ours to delete.
-    const cleanup = copying.then(
-      () => completing.then(noop, noop).then(() => removePartial(destination)),
-      noop,
-    );
+    const cleanup = completing.then(noop, noop).then(() => removePartial(temporary));
     if (limits.failure === undefined) await cleanup;
     throw limits.failure ?? error;
   }
@@ -200,33 +237,31 @@ async function kernelCopy(
 
 /** What is left after the kernel's copy, which gives the copy the source's permissions. */
 async function completeKernelCopy(
-  destination: string,
+  temporary: string,
   stats: Stats,
   durable: boolean | undefined,
 ): Promise<void> {
   if ((stats.mode & 0o7777) !== NEW_FILE_MODE) {
     // A copy is a new file. FAT and some shares refuse the change, and keep their own bits.
-    await chmod(destination, NEW_FILE_MODE).catch(noop);
+    await chmod(temporary, NEW_FILE_MODE).catch(noop);
   }
-  if (!durable) return;
-  const output = await open(destination, 'r+');
+  const output = await open(temporary, 'r+');
   try {
-    await output.utimes(stats.atime, stats.mtime);
+    if (durable) await output.utimes(stats.atime, stats.mtime);
     await output.sync();
   } finally {
     await output.close();
   }
-  await syncFolder(path.dirname(destination));
 }
 
 /**
- * Streams in chunks, reads and writes overlapping on two buffers. On any failure the partial
- * destination is deleted before the failure is passed on; an open that hangs past the limit is
- * cleaned up when it finally returns.
+ * Streams in chunks into the temporary file, reads and writes overlapping on two buffers, and
+ * flushes it. On any failure the temporary file is deleted before the failure is passed on; an
+ * open that hangs past the limit is cleaned up when it finally returns.
  */
 async function streamCopy(
   source: string,
-  destination: string,
+  temporary: string,
   options: CopyOptions,
   limits: CopyLimits,
 ): Promise<void> {
@@ -239,7 +274,7 @@ async function streamCopy(
   try {
     const input = await guard(sourceOpen);
     const stats = await guard(input.stat());
-    destinationOpen = open(destination, 'wx');
+    destinationOpen = open(temporary, 'wx');
     destinationOpen.then((handle) => (destinationHandle = handle), noop);
     const output = await guard(destinationOpen);
 
@@ -262,24 +297,21 @@ async function streamCopy(
       copied += bytesRead;
       options.onProgress?.(copied, stats.size);
     }
-    if (options.durable) {
-      // The engine dates files by modification time, and the source is deleted right after.
-      await guard(output.utimes(stats.atime, stats.mtime));
-      await guard(output.sync());
-    }
+    // The engine dates files by modification time, and a moved source is deleted right after.
+    if (options.durable) await guard(output.utimes(stats.atime, stats.mtime));
+    await guard(output.sync());
     await guard(output.close());
     destinationClosed = true;
-    if (options.durable) await guard(syncFolder(path.dirname(destination)));
     finish();
   } catch (error) {
     finish();
     void sourceOpen.then((handle) => handle.close()).catch(noop); // a hung read holds it
     if (destinationOpen !== undefined) {
       if (destinationHandle !== undefined) {
-        await discardPartial(destination, destinationHandle, destinationClosed);
+        await discardPartial(temporary, destinationHandle, destinationClosed);
       } else {
         // Still opening: clean up if it ever returns. A failed open created nothing.
-        destinationOpen.then((handle) => discardPartial(destination, handle, false), noop);
+        destinationOpen.then((handle) => discardPartial(temporary, handle, false), noop);
       }
     }
     throw limits.failure ?? error;
@@ -288,19 +320,20 @@ async function streamCopy(
 }
 
 async function discardPartial(
-  destination: string,
+  temporary: string,
   handle: FileHandle,
   closed: boolean,
 ): Promise<void> {
   if (!closed) await withTimeout(handle.close(), STAT_TIMEOUT_MS).catch(noop);
-  await removePartial(destination);
+  await removePartial(temporary);
 }
 
-async function removePartial(destination: string): Promise<void> {
+/** Deletes an unfinished temporary file; one that is gone already (a failed kernel copy's). */
+async function removePartial(temporary: string): Promise<void> {
   try {
-    await withTimeout(unlink(destination), STAT_TIMEOUT_MS);
+    await withTimeout(unlink(temporary), STAT_TIMEOUT_MS);
   } catch (error) {
-    console.error(`清理未完成文件失败 [${destination}]:`, error);
+    if (!isMissingError(error)) console.error(`清理未完成文件失败 [${temporary}]:`, error);
   }
 }
 
@@ -325,24 +358,31 @@ const plainTimeoutMessage =
 /**
  * Copies into an existing folder under a limit, by default 1 ms per KiB of the source and at
  * least 60 s. Never replaces an existing destination (`EEXIST`).
+ * @param watch learns of the temporary file before it is created
  * @throws CopyTimeoutError past the limit; the system's error otherwise. No partial file stays.
  */
 export async function copyFileWithTimeout(
   source: string,
   destination: string,
   timeoutMs?: number,
+  watch?: TransferWatch,
 ): Promise<void> {
   await guardedCopy(source, destination, {
     limitMs: timeoutMs,
     timeoutMessage: plainTimeoutMessage(source),
+    watch,
   });
 }
 
 /** Copies a file, creating the destination's folder first. */
-export async function copyFile(source: string, destination: string): Promise<void> {
+export async function copyFile(
+  source: string,
+  destination: string,
+  watch?: TransferWatch,
+): Promise<void> {
   const folder = path.dirname(destination);
-  await ensureDir(folder);
-  await writeInDir(folder, () => copyFileWithTimeout(source, destination));
+  await ensureDir(folder, watch);
+  await writeInDir(folder, () => copyFileWithTimeout(source, destination, undefined, watch), watch);
 }
 
 /**
@@ -355,8 +395,9 @@ export async function copyFileWithProgress(
   destination: string,
   onProgress?: CopyProgress,
   checkAbort?: CheckAbort,
+  watch?: TransferWatch,
 ): Promise<void> {
-  await copyWithOptions(source, destination, { onProgress, checkAbort });
+  await copyWithOptions(source, destination, { onProgress, checkAbort, watch });
 }
 
 interface CopyRequest {
@@ -365,6 +406,7 @@ interface CopyRequest {
   durable?: boolean;
   /** Always the plain path (the cross-device half of `moveFile`). */
   plain?: boolean;
+  watch?: TransferWatch;
 }
 
 /**
@@ -376,13 +418,13 @@ export async function copyWithOptions(
   destination: string,
   request: CopyRequest,
 ): Promise<void> {
-  const { onProgress, checkAbort, durable } = request;
+  const { onProgress, checkAbort, durable, watch } = request;
   const folder = path.dirname(destination);
   // The size is read while the folder is made (most organized files open a new dated folder);
   // a failure to make it still comes first.
   const measuring = withTimeout(stat(source), STAT_TIMEOUT_MS);
   measuring.catch(noop);
-  await ensureDir(folder);
+  await ensureDir(folder, watch);
   const stats = await measuring;
   const { size } = stats;
   const polled =
@@ -395,7 +437,8 @@ export async function copyWithOptions(
         onProgress,
         checkAbort,
         durable,
+        watch,
       }
-    : { timeoutMessage: plainTimeoutMessage(source), durable };
-  await writeInDir(folder, () => guardedCopy(source, destination, options, stats));
+    : { timeoutMessage: plainTimeoutMessage(source), durable, watch };
+  await writeInDir(folder, () => guardedCopy(source, destination, options, stats), watch);
 }

@@ -1,19 +1,33 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { FileErrorCode, getErrorCode } from './errors.js';
+import type { TransferWatch } from './publish.js';
 
 /** Folders known to exist, exactly as callers passed them. Lives until `clearFileCaches`. */
 const ensureDirCache = new Set<string>();
 
+/** The folders from `first` (the outermost one that mkdir created) down to `dirPath`. */
+function createdFolders(first: string, dirPath: string): string[] {
+  const folders = [first];
+  let current = first;
+  for (const part of path.relative(first, dirPath).split(path.sep)) {
+    if (part === '') continue;
+    current = path.join(current, part);
+    folders.push(current);
+  }
+  return folders;
+}
+
 /**
  * Creates a folder with its missing parents, touching the disk at most once per folder between
  * two cache clears. A path already taken by a file counts as done: the write into it then fails
- * with the system's error.
+ * with the system's error. `watch` learns of the folders that were created.
  */
-export async function ensureDir(dirPath: string): Promise<void> {
+export async function ensureDir(dirPath: string, watch?: TransferWatch): Promise<void> {
   if (ensureDirCache.has(dirPath)) return;
   try {
-    await mkdir(dirPath, { recursive: true });
+    const first = await mkdir(dirPath, { recursive: true });
+    if (first !== undefined) watch?.foldersCreated?.(createdFolders(first, dirPath));
   } catch (error) {
     if (getErrorCode(error) === FileErrorCode.Exists) {
       ensureDirCache.add(dirPath);
@@ -46,13 +60,17 @@ function forgetDir(dirPath: string): void {
  * cached, the folder may have been deleted behind the cache's back: forget it, create it again
  * and retry once, so one deleted folder does not fail every later file of the process.
  */
-export async function writeInDir<T>(dirPath: string, write: () => Promise<T>): Promise<T> {
+export async function writeInDir<T>(
+  dirPath: string,
+  write: () => Promise<T>,
+  watch?: TransferWatch,
+): Promise<T> {
   try {
     return await write();
   } catch (error) {
     if (getErrorCode(error) !== FileErrorCode.NotFound || !ensureDirCache.has(dirPath)) throw error;
     forgetDir(dirPath);
-    await ensureDir(dirPath);
+    await ensureDir(dirPath, watch);
     return await write();
   }
 }

@@ -21,7 +21,8 @@ export {
 } from './errors.js';
 export { FREE_NAME_ATTEMPTS, fileIdentity, isSameFile, placeAtFreeName } from './identity.js';
 export { moveFile, moveFileWithProgress } from './move.js';
-export { statPath } from './stat.js';
+export { publishFile, temporaryPathFor, type TransferWatch } from './publish.js';
+export { STAT_TIMEOUT_MS, statPath } from './stat.js';
 export {
   clearFileCaches,
   fileExists,

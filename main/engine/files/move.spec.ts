@@ -2,6 +2,7 @@ import {
   chmodSync,
   existsSync,
   linkSync,
+  readdirSync,
   readFileSync,
   statSync,
   utimesSync,
@@ -9,7 +10,13 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileErrorCode, moveFile, moveFileWithProgress, MoveVerificationError } from './index.js';
+import {
+  FileErrorCode,
+  moveFile,
+  moveFileWithProgress,
+  MoveVerificationError,
+  type TransferWatch,
+} from './index.js';
 import { crossDeviceAvailable, makeTempDir, withStalledFifo } from './test-support.js';
 
 let local: ReturnType<typeof makeTempDir>;
@@ -106,6 +113,48 @@ describe.skipIf(!crossDeviceAvailable)('moves across devices (/tmp to /dev/shm)'
     }
   });
 
+  it('give the copy its name only once complete, never over a file that took it, and delete the source after', async () => {
+    const content = Buffer.alloc(400_000, 4);
+    const watched = {
+      moveFile: (s: string, d: string, w: TransferWatch) => moveFile(s, d, w),
+      moveFileWithProgress: (s: string, d: string, w: TransferWatch) =>
+        moveFileWithProgress(
+          s,
+          d,
+          () => {},
+          () => false,
+          w,
+        ),
+    };
+    for (const [name, move] of Object.entries(watched)) {
+      const source = makeSource(`${name}.jpg`, content);
+      const target = path.join(remote!.dir, name, 'IMG.jpg');
+      const recorded: string[] = [];
+      await move(source, target, {
+        temporaryFile: (temporary) => recorded.push(temporary),
+        staged: (temporary) => {
+          expect(readFileSync(temporary).equals(content), name).toBe(true);
+          expect(existsSync(source), name).toBe(true);
+          expect(existsSync(target), name).toBe(false);
+        },
+      });
+      expect(recorded, name).toHaveLength(1);
+      expect(existsSync(source), name).toBe(false);
+      expect(readdirSync(path.dirname(target)), name).toEqual(['IMG.jpg']);
+
+      const again = makeSource(`${name}.jpg`, content);
+      await expect(
+        move(again, target.replace('IMG', 'taken'), {
+          staged: () => writeFileSync(target.replace('IMG', 'taken'), 'the other photo'),
+        }),
+        name,
+      ).rejects.toMatchObject({ code: FileErrorCode.Exists });
+      expect(readFileSync(again).equals(content), name).toBe(true);
+      expect(readFileSync(target.replace('IMG', 'taken'), 'utf8')).toBe('the other photo');
+      expect(readdirSync(path.dirname(target)).sort(), name).toEqual(['IMG.jpg', 'taken.jpg']);
+    }
+  });
+
   it('stream with progress when asked', async () => {
     const source = makeSource('a.mov', Buffer.alloc(300_000));
     const seen: number[] = [];
@@ -139,7 +188,7 @@ describe.skipIf(!shortAvailable)('a cross-device copy that comes out short', () 
       expect((failure as Error).message).toBe(
         `跨分区移动验证失败：源文件 4096 字节，副本 ${copyLength} 字节。源文件已保留。`,
       );
-      expect(existsSync(target)).toBe(false);
+      expect(readdirSync(local.dir)).toEqual([]);
       expect(existsSync(shortSource)).toBe(true);
     }
   });

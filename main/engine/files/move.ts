@@ -2,18 +2,11 @@ import type { Stats } from 'node:fs';
 import { lstat, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { withTimeout } from '../async/index.js';
-import { copyWithOptions, STAT_TIMEOUT_MS, type CheckAbort, type CopyProgress } from './copy.js';
+import { copyWithOptions, type CheckAbort, type CopyProgress } from './copy.js';
 import { ensureDir, writeInDir } from './dirs.js';
-import {
-  FileErrorCode,
-  fileSystemError,
-  getErrorCode,
-  isMissingError,
-  MoveVerificationError,
-} from './errors.js';
-
-const statLimited = (filePath: string): Promise<Stats> =>
-  withTimeout(stat(filePath), STAT_TIMEOUT_MS);
+import { FileErrorCode, fileSystemError, getErrorCode, isMissingError } from './errors.js';
+import type { TransferWatch } from './publish.js';
+import { STAT_TIMEOUT_MS } from './stat.js';
 
 /**
  * Refuses a move onto anything that exists, right before the rename: a rename would replace it
@@ -39,8 +32,8 @@ async function assertDestinationFree(source: string, destination: string): Promi
 }
 
 /**
- * Rename, or across devices copy (durably, keeping file times), compare sizes and delete the
- * source. Returns whether the rename did it.
+ * Rename, or across devices copy (durably, keeping file times, its size checked before it takes
+ * its name) and delete the source. Returns whether the rename did it.
  */
 async function moveOnce(
   source: string,
@@ -54,30 +47,32 @@ async function moveOnce(
   } catch (error) {
     if (getErrorCode(error) !== FileErrorCode.CrossDevice) throw error;
   }
-  const { size: sourceSize } = await statLimited(source);
   await copy();
-  const { size: copySize } = await statLimited(destination);
-  if (copySize !== sourceSize) {
-    await unlink(destination).catch(() => {});
-    throw new MoveVerificationError(sourceSize, copySize);
-  }
   await unlink(source); // on failure both files stay
   return false;
 }
 
 /**
  * Moves a file, creating the destination's folder first. Never replaces an existing destination
- * (`EEXIST`). Across devices the copy keeps the source's times and is on disk before the source
- * is deleted.
+ * (`EEXIST`). Across devices the copy keeps the source's times and is on disk under its name
+ * before the source is deleted.
+ * @param watch learns of the folders and the temporary file a cross-device move creates
  * @throws MoveVerificationError when the copy's size differs (copy deleted, source kept)
  */
-export async function moveFile(source: string, destination: string): Promise<void> {
+export async function moveFile(
+  source: string,
+  destination: string,
+  watch?: TransferWatch,
+): Promise<void> {
   const folder = path.dirname(destination);
-  await ensureDir(folder);
-  await writeInDir(folder, () =>
-    moveOnce(source, destination, () =>
-      copyWithOptions(source, destination, { durable: true, plain: true }),
-    ),
+  await ensureDir(folder, watch);
+  await writeInDir(
+    folder,
+    () =>
+      moveOnce(source, destination, () =>
+        copyWithOptions(source, destination, { durable: true, plain: true, watch }),
+      ),
+    watch,
   );
 }
 
@@ -90,13 +85,17 @@ export async function moveFileWithProgress(
   destination: string,
   onProgress?: CopyProgress,
   checkAbort?: CheckAbort,
+  watch?: TransferWatch,
 ): Promise<void> {
   const folder = path.dirname(destination);
-  await ensureDir(folder);
-  const renamed = await writeInDir(folder, () =>
-    moveOnce(source, destination, () =>
-      copyWithOptions(source, destination, { onProgress, checkAbort, durable: true }),
-    ),
+  await ensureDir(folder, watch);
+  const renamed = await writeInDir(
+    folder,
+    () =>
+      moveOnce(source, destination, () =>
+        copyWithOptions(source, destination, { onProgress, checkAbort, durable: true, watch }),
+      ),
+    watch,
   );
   if (renamed && onProgress) {
     const { size } = await stat(destination);

@@ -3,10 +3,9 @@ import path from 'node:path';
 import type { FileInfo } from '../../../common/files.js';
 import { getExtension } from '../../../common/media-types.js';
 import { withTimeout } from '../async/index.js';
-import { STAT_TIMEOUT_MS } from './copy.js';
 import { clearDirCache } from './dirs.js';
 import { FileErrorCode, getErrorCode, isMissingError } from './errors.js';
-import { statPath } from './stat.js';
+import { STAT_TIMEOUT_MS, statPath } from './stat.js';
 
 const PARTITION_TIMEOUT_MS = 3_000;
 

@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { TEMPORARY_NAME_PREFIX } from '../../../common/files.js';
+import { FileErrorCode, fileSystemError, getErrorCode } from './errors.js';
+import { isPathFree } from './queries.js';
+
+/**
+ * What a caller learns of a copy or move while it runs. The organize run's journal records each
+ * step before it happens, so that what a killed process left behind can be found and undone.
+ */
+export interface TransferWatch {
+  /** Folders created for the destination, outermost first. */
+  foldersCreated?(folders: readonly string[]): void;
+  /** A temporary file is about to be created; a failure here stops the copy before it starts. */
+  temporaryFile?(temporaryPath: string): void;
+  /** The temporary file's data is on disk; it takes its final name next. */
+  staged?(temporaryPath: string, destination: string): void;
+}
+
+/** A fresh temporary name in the destination's folder, which every lister passes over. */
+export function temporaryPathFor(destination: string): string {
+  const name = `${TEMPORARY_NAME_PREFIX}${randomBytes(8).toString('hex')}`;
+  return path.join(path.dirname(destination), name);
+}
+
+/** Codes of a file system that has no hard links (FAT and exFAT). */
+function refusesLinks(error: unknown): boolean {
+  const code = getErrorCode(error);
+  return code === FileErrorCode.Permission || code === FileErrorCode.NotSupported;
+}
+
+/**
+ * Gives a finished temporary file its final name without ever replacing a file: a hard link,
+ * which fails when the name is taken, then the temporary name goes. Where the file system has
+ * no hard links, a rename right after a test that the name is free.
+ * @throws EEXIST when the name is taken (the temporary file stays for the caller to remove)
+ */
+export async function publishFile(temporaryPath: string, destination: string): Promise<void> {
+  try {
+    // Looked up on each call, so that a test can stand in for a file system without links.
+    await fsp.link(temporaryPath, destination);
+  } catch (error) {
+    if (!refusesLinks(error)) throw error;
+    if (!(await isPathFree(destination))) {
+      throw fileSystemError(FileErrorCode.Exists, 'link', temporaryPath, destination);
+    }
+    await rename(temporaryPath, destination);
+    return;
+  }
+  try {
+    await unlink(temporaryPath);
+  } catch (error) {
+    // The file is in place under its name; the second name is hidden from every lister.
+    console.warn(`Failed to remove the temporary name ${temporaryPath}:`, error);
+  }
+}
