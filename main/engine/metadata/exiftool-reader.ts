@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { ExifTool, ExifToolTask } from 'exiftool-vendored';
-import { isVideoFile } from '../../../common/media-types.js';
+import { getExtension, isVideoFile } from '../../../common/media-types.js';
 import type { MetadataReader, MetadataTags } from '../../../common/metadata.js';
 import { isTimeoutError, TimeoutError, withTimeout } from '../async/timeout.js';
 import { DATE_TAGS } from './convert.js';
@@ -67,8 +67,8 @@ const COMMON_ARGS = [
 const READ_ARGS = ['-fast2', ...COMMON_ARGS];
 
 /**
- * Videos are read with family-1 groups, which tell a QuickTime header time (UTC) from the same
- * tag name elsewhere. Other files are read without, so that where a tag occurs in several places
+ * Videos and PNGs are read with family-1 groups, which tell a QuickTime header time or a PNG
+ * time chunk (both UTC) from the same tag name elsewhere. Other files are read without, so that where a tag occurs in several places
  * ExifTool's own choice (the JPEG frame's size over a stale EXIF one) is the value. Videos get
  * the lighter fast mode: the stronger one stops at the first media box, and cameras recording to
  * a card write their headers after it.
@@ -78,6 +78,24 @@ const GROUPED_READ_ARGS = ['-G1', '-fast', ...COMMON_ARGS];
 /** A line break would split a path into further ExifTool arguments; no real path holds NUL. */
 export function isUnsafePath(filePath: string): boolean {
   return /[\r\n\0]/.test(filePath);
+}
+
+/** Whether a file is read with tag groups: a video, or a PNG whose time chunk is in UTC. */
+function readsGrouped(filePath: string): boolean {
+  return isVideoFile(filePath) || getExtension(filePath) === '.png';
+}
+
+/**
+ * The PNG time chunk holds UTC without saying so. An EXIF or XMP date of the same name is the
+ * picture's own clock and stays first; the chunk's time alone is marked as the instant it is.
+ */
+function pngModifyDate(values: GroupedValue[]): unknown {
+  const other = values.find((v) => v.group !== 'PNG');
+  if (other) return other.value;
+  const chunk = values[0]?.value;
+  return typeof chunk === 'string' && /^\d{4}:\d{2}:\d{2} \d{2}:\d{2}:\d{2}$/.test(chunk.trim())
+    ? `${chunk.trim()}Z`
+    : chunk;
 }
 
 // ExifTool writes Windows paths with forward slashes.
@@ -143,6 +161,8 @@ export function flattenTags(row: Record<string, unknown>): MetadataTags {
   }
   const tags: MetadataTags = {};
   for (const [name, values] of grouped) tags[name] = values[0]?.value;
+  const modifyDates = grouped.get('ModifyDate');
+  if (modifyDates?.some((v) => v.group === 'PNG')) tags.ModifyDate = pngModifyDate(modifyDates);
 
   const coordinates = quickTimeCoordinates(grouped.get('GPSCoordinates'));
   const latitude = signedDegrees(
@@ -218,7 +238,7 @@ class ReadBatchTask extends ExifToolTask<BatchResult> {
 
 interface QueuedRead {
   filePath: string;
-  /** Read with tag groups (videos); a call holds reads of one kind. */
+  /** Read with tag groups (videos, PNGs); a call holds reads of one kind. */
   grouped: boolean;
   resolve(tags: MetadataTags): void;
   reject(error: unknown): void;
@@ -252,7 +272,7 @@ export class ExifToolReader implements MetadataReader {
     const pending = this.#pending.get(absolute);
     if (pending) return pending;
     const read = new Promise<MetadataTags>((resolve, reject) => {
-      this.#queue.push({ filePath: absolute, grouped: isVideoFile(absolute), resolve, reject });
+      this.#queue.push({ filePath: absolute, grouped: readsGrouped(absolute), resolve, reject });
     });
     this.#pending.set(absolute, read);
     const forget = (): void => {

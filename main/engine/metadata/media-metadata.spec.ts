@@ -71,6 +71,19 @@ beforeAll(async () => {
   await makeMp4(fixture('clip-gps.mp4'), shot);
   await writer.write(fixture('clip-gps.mp4'), { GPSCoordinates: '35.68, 139.76, 0' });
   await makeMp4(fixture('clip-bare.mp4'), shot);
+  // A PNG's time chunk holds UTC; its EXIF dates hold the clock of the place.
+  const png = async (name: string, tags: Record<string, string>): Promise<void> => {
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .png()
+      .toFile(fixture(name));
+    await writer.write(fixture(name), tags);
+  };
+  await png('chunk-only.png', { 'PNG:ModifyDate': '2021:07:04 14:30:00' });
+  await png('exif-only.png', { 'EXIF:DateTimeOriginal': '2021:07:04 23:30:00' });
+  await png('chunk-and-exif.png', {
+    'PNG:ModifyDate': '2021:07:04 14:30:00',
+    'EXIF:ModifyDate': '2021:07:04 23:30:00',
+  });
   await makeMp4(fixture('clip-media-first.mp4'), shot, { mediaFirst: true });
 });
 
@@ -130,6 +143,14 @@ describe('getMediaMetadata with real ExifTool', () => {
     ['clip-media-first.mp4', local(2021, 7, 4, 7, 30)],
   ])('turns the UTC header time of %s into the wall clock of its place', async (name, expected) => {
     expect((await getMediaMetadata(fixture(name))).dateTime).toEqual(expected);
+  });
+
+  it.each([
+    ['chunk-only.png', local(2021, 7, 4, 7, 30)],
+    ['exif-only.png', local(2021, 7, 4, 23, 30)],
+    ['chunk-and-exif.png', local(2021, 7, 4, 23, 30)],
+  ])('reads the PNG time chunk of %s as UTC and its EXIF dates as written', async (name, at) => {
+    expect((await getMediaMetadata(fixture(name))).dateTime).toEqual(at);
   });
 
   it('gives an empty record without ExifTool for audio, text and unsafe paths', async () => {
