@@ -95,16 +95,27 @@ describe('group building', () => {
 describe('best quality', () => {
   it('weighs pixels over a clean name, a clean name over size, then age', async () => {
     const small = await put('photo.jpg', await jpeg(40, 30));
-    const big = await put('photo (1).jpg', await jpeg(400, 300));
+    const big = await put('scan_1.jpg', await jpeg(400, 300));
     const result = emptyResult();
     const g = await buildGroup('similar_0', 'similar_0', [small, big], 'keepBestQuality', result);
     expect(g?.keepIndex).toBe(1);
+    // A copy of the other file never ranks above it, however many more pixels it has.
+    const bigCopy = await put('photo (1).jpg', await jpeg(400, 300));
+    const copyGroup = await buildGroup('s', 's', [bigCopy, small], 'keepBestQuality', result);
+    expect(copyGroup?.keepIndex).toBe(1);
 
     // Same pixels: the clean name wins over the numbered older copy.
     const img = await jpeg(50, 50);
     const older = await put('x/photo (1).jpg', img, 1_500_000_000);
     const newer = await put('x/photo.jpg', img, 1_600_000_000);
     expect((await buildGroup('g', 'h', [older, newer], 'keepBestQuality', result))?.keepIndex).toBe(
+      1,
+    );
+
+    // Both names count as numbered (a camera's running number): the older copy still yields.
+    const shot = await put('w/IMG_20200827_231612.jpg', img, 1_600_000_000);
+    const copy = await put('w/IMG_20200827_231612 (2).JPG', img, 1_500_000_000);
+    expect((await buildGroup('g', 'h', [copy, shot], 'keepBestQuality', result))?.keepIndex).toBe(
       1,
     );
 

@@ -1,8 +1,8 @@
 import { isImageFile } from '../../../common/media-types.js';
 import { RetentionStrategy } from '../../../common/value-sets.js';
-import type { DuplicateFile } from '../../../common/dedup.js';
+import { pickKeptIndex, type DuplicateFile } from '../../../common/dedup.js';
 import { getMediaMetadata } from '../metadata/index.js';
-import { pickIndex, qualityScore, selectBySimpleStrategy } from './keep.js';
+import { qualityScore, selectBySimpleStrategy } from './keep.js';
 
 export interface ImageResolution {
   width: number;
@@ -21,16 +21,19 @@ export async function getImageResolution(filePath: string): Promise<ImageResolut
   }
 }
 
-/** Index of the best file: pixels (for an all-picture group), a clean name, size, then age. */
+/**
+ * Index of the best file: pixels (for an all-picture group), a clean name, size, then age; a
+ * copy of another member never ranks above it.
+ */
 export async function selectBestQuality(files: readonly DuplicateFile[]): Promise<number> {
   const allPictures = files.every((file) => isImageFile(file.path));
-  const scores: number[] = [];
+  const scored: { name: string; score: number }[] = [];
   for (const file of files) {
     // One metadata read at a time, in list order.
     const pixels = allPictures ? (await getImageResolution(file.path))?.totalPixels : undefined;
-    scores.push(qualityScore(file, pixels));
+    scored.push({ name: file.name, score: qualityScore(file, pixels) });
   }
-  return pickIndex(scores, (a, b) => a > b);
+  return pickKeptIndex(scored, (a, b) => a.score > b.score);
 }
 
 /** Index of the file that stays; ties always go to the earlier file. */

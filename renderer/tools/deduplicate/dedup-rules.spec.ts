@@ -99,6 +99,17 @@ describe('chooseKeepIndex', () => {
       1,
     ],
     [RetentionStrategy.KeepBestQuality, [file('a.jpg', MB, day(2)), file('b.jpg', MB, day(2))], 0],
+    // Both names numbered: the older copy would win on its date, but yields to its original.
+    [
+      RetentionStrategy.KeepBestQuality,
+      [
+        file('IMG_20200827_231612 (2).jpg', MB, day(1)),
+        file('IMG_20200827_231612.JPG', MB, day(2)),
+      ],
+      1,
+    ],
+    // Outside Smart Selection a copy mark counts for nothing.
+    [RetentionStrategy.KeepOldest, [file('X (2).jpg', 1, day(1)), file('X.jpg', 1, day(2))], 0],
     [
       RetentionStrategy.KeepOldest,
       [file('a', 1, day(5)), file('b', 1, day(3)), file('c', 1, day(3))],

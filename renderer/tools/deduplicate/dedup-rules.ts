@@ -1,5 +1,6 @@
 import {
   hasNumericSuffix,
+  pickKeptIndex,
   type DeduplicateProgress,
   type DuplicateFile,
   type DuplicateGroup,
@@ -118,6 +119,9 @@ function beats(candidate: DuplicateFile, best: DuplicateFile, strategy: Retentio
 
 /** Position of the file to keep in a group, chosen on the page without metadata. */
 export function chooseKeepIndex(files: readonly DuplicateFile[], strategy: RetentionStrategy) {
+  if (strategy === RetentionStrategy.KeepBestQuality) {
+    return pickKeptIndex(files, (candidate, best) => beats(candidate, best, strategy));
+  }
   let best = 0;
   for (let i = 1; i < files.length; i++) {
     if (beats(files[i] as DuplicateFile, files[best] as DuplicateFile, strategy)) best = i;
