@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   link,
   mkdir,
@@ -17,6 +17,7 @@ import sharp from 'sharp';
 import type { DeduplicateProgress, DuplicateGroup } from '../../../common/dedup.js';
 import { buildGroup, emptyDeduplicateResult, processDuplicates } from './groups.js';
 import { selectFileToKeep } from './quality.js';
+import { getFileInfo } from '../files/index.js';
 import { shutdownExifTool } from '../metadata/index.js';
 
 let dir: string;
@@ -56,11 +57,19 @@ const jpeg = (width: number, height: number): Promise<Buffer> =>
     .jpeg()
     .toBuffer();
 
-const group = (
+/** A reviewed group as the page sends it back: each file with the facts the scan read. */
+const group = async (
   paths: string[],
   keepIndex: number,
-): Pick<DuplicateGroup, 'files' | 'keepIndex'> => ({
-  files: paths.map((p) => ({ path: p }) as DuplicateGroup['files'][number]),
+  id = 'group_0',
+): Promise<Pick<DuplicateGroup, 'id' | 'files' | 'keepIndex'>> => ({
+  id,
+  files: await Promise.all(
+    paths.map(async (p) => {
+      const facts = await getFileInfo(p).catch(() => ({ path: p }));
+      return { ...facts, path: p, hash: id, isKept: false } as DuplicateGroup['files'][number];
+    }),
+  ),
   keepIndex,
 });
 
@@ -162,7 +171,7 @@ describe('moving duplicates aside', () => {
     const d2 = await put('2021/a.jpg', 'same');
     await put('recycle/2020/a.jpg', 'older set-aside');
     const records: DeduplicateProgress[] = [];
-    const out = await processDuplicates([group([keep, d1, d2], 0)], recycle, src, (p) =>
+    const out = await processDuplicates([await group([keep, d1, d2], 0)], recycle, src, (p) =>
       records.push(p),
     );
     expect(out).toEqual({ processed: 2, errors: 0 });
@@ -193,15 +202,81 @@ describe('moving duplicates aside', () => {
   });
 
   it('numbers on past every name already taken in the recycle folder', async () => {
-    const keep = await put('k.jpg', 'k');
+    const keep = await put('k.jpg', 'n');
     const other = await put('n.jpg', 'n');
     await put('recycle/n.jpg', 'there');
     await put('recycle/n (1).jpg', 'there too');
-    expect(await processDuplicates([group([keep, other], 0)], recycle, src)).toEqual({
+    expect(await processDuplicates([await group([keep, other], 0)], recycle, src)).toEqual({
       processed: 1,
       errors: 0,
     });
     expect(await readFile(path.join(recycle, 'n (2).jpg'), 'utf8')).toBe('n');
+  });
+
+  it.each([
+    {
+      change: 'rewritten with other bytes of the same size',
+      edit: (file: string) => writeFile(file, 'SAME'),
+      id: 'group_0',
+      moved: false,
+    },
+    {
+      change: 'touched only',
+      edit: (file: string) => utimes(file, 1_700_000_000, 1_700_000_000),
+      id: 'group_0',
+      moved: false,
+    },
+    {
+      change: 'edited far from its start, size and time put back',
+      edit: async (file: string) => {
+        const { mtime } = await stat(file);
+        const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
+        bytes[150_001] = 8;
+        await writeFile(file, bytes);
+        await utimes(file, mtime, mtime);
+      },
+      id: 'group_0',
+      moved: false,
+    },
+    {
+      change: 'a similar picture, edited with size and time put back',
+      edit: async (file: string) => {
+        const { mtime } = await stat(file);
+        await writeFile(file, Buffer.alloc(3 * 1024 * 1024, 9));
+        await utimes(file, mtime, mtime);
+      },
+      id: 'similar_0',
+      moved: true, // < similar pictures differ anyway; size and time are all that is held
+    },
+  ])('leaves a file that was $change after the scan', async ({ edit, id, moved }) => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
+    const keep = await put('k.jpg', bytes);
+    const other = await put('d/dup.jpg', bytes);
+    const reviewed = await group([keep, other], 0, id);
+    const untouched = await put('e/dup.jpg', bytes);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await edit(other);
+    const out = await processDuplicates(
+      [reviewed, await group([keep, untouched], 0, id)],
+      recycle,
+      src,
+    );
+    expect(out).toEqual({ processed: moved ? 2 : 1, errors: moved ? 0 : 1 });
+    expect(existsSync(other)).toBe(!moved);
+    expect(existsSync(untouched)).toBe(false);
+    if (!moved) expect(String(error.mock.calls[0]?.[0])).toMatch(/^Not moving .*dup\.jpg: /);
+    error.mockRestore();
+  });
+
+  it('leaves a file whose group came back without the facts the scan read', async () => {
+    const keep = await put('k.jpg', 'k');
+    const other = await put('o.jpg', 'k');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const bare = { id: 'group_0', keepIndex: 0, files: [{ path: keep }, { path: other }] };
+    const out = await processDuplicates([bare as DuplicateGroup], recycle, src);
+    expect(out).toEqual({ processed: 0, errors: 1 });
+    expect(existsSync(other)).toBe(true);
+    vi.restoreAllMocks();
   });
 
   it('creates the recycle folder for an empty list and sends nothing', async () => {
@@ -217,7 +292,7 @@ describe('moving duplicates aside', () => {
   it('moves the first file when the kept index is the second', async () => {
     const a = await put('a.jpg', 'x');
     const b = await put('b.jpg', 'x');
-    expect(await processDuplicates([group([a, b], 1)], recycle, src)).toEqual({
+    expect(await processDuplicates([await group([a, b], 1)], recycle, src)).toEqual({
       processed: 1,
       errors: 0,
     });
@@ -236,7 +311,11 @@ describe('moving duplicates aside', () => {
     const b = await put('b.jpg', 'x');
     const c = await put('c.jpg', 'y');
     const d = await put('d.jpg', 'y');
-    const out = await processDuplicates([group([a, b], keepIndex), group([c, d], 0)], recycle, src);
+    const out = await processDuplicates(
+      [await group([a, b], keepIndex), await group([c, d], 0)],
+      recycle,
+      src,
+    );
     expect(out).toEqual({ processed: 1, errors: 2 });
     expect([a, b, c, d].map((p) => existsSync(p))).toEqual([true, true, true, false]);
   });
@@ -252,7 +331,11 @@ describe('moving duplicates aside', () => {
     await symlink(escape, path.join(recycle, 'sub'));
     const inSub = await put('sub/x.jpg', 'k');
     const viaDots = path.join(src, '..', 'elsewhere.jpg');
-    const out = await processDuplicates([group([keep, outside, viaDots, inSub], 0)], recycle, src);
+    const out = await processDuplicates(
+      [await group([keep, outside, viaDots, inSub], 0)],
+      recycle,
+      src,
+    );
     expect(out).toEqual({ processed: 0, errors: 3 });
     expect([existsSync(outside), existsSync(inSub)]).toEqual([true, true]);
     expect(existsSync(path.join(escape, 'x.jpg'))).toBe(false);
@@ -266,7 +349,7 @@ describe('moving duplicates aside', () => {
     const viaLink = path.join(dir, 'src-link');
     await symlink(src, viaLink);
     const out = await processDuplicates(
-      [group([keep, hard, twice, path.join(viaLink, 'k.jpg')], 0)],
+      [await group([keep, hard, twice, path.join(viaLink, 'k.jpg')], 0)],
       recycle,
       src,
     );
@@ -280,7 +363,7 @@ describe('moving duplicates aside', () => {
     const b = await put('b.jpg', 'k');
     const controller = new AbortController();
     const out = await processDuplicates(
-      [group([keep, a, b], 0)],
+      [await group([keep, a, b], 0)],
       recycle,
       src,
       () => controller.abort(),
@@ -293,9 +376,9 @@ describe('moving duplicates aside', () => {
   it('moves across drives', async () => {
     const shm = await mkdtemp('/dev/shm/vandrel-recycle-');
     try {
-      const keep = await put('k.jpg', 'k');
+      const keep = await put('k.jpg', 'payload');
       const a = await put('d/a.jpg', 'payload', 1_234_567_890);
-      expect(await processDuplicates([group([keep, a], 0)], shm, src)).toEqual({
+      expect(await processDuplicates([await group([keep, a], 0)], shm, src)).toEqual({
         processed: 1,
         errors: 0,
       });

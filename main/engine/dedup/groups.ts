@@ -19,6 +19,7 @@ import {
   moveFile,
   placeAtFreeName,
 } from '../files/index.js';
+import { areFilesExactlyIdentical } from '../hashing/index.js';
 import { selectFileToKeep } from './quality.js';
 
 /** A scan result before anything was found. */
@@ -103,19 +104,52 @@ async function realExistingAncestor(dirPath: string): Promise<string> {
 
 class Refused extends Error {}
 
+/** A file that is no longer what the user reviewed; it stays, and the reason goes to the console. */
+class Changed extends Error {}
+
+type ReviewedFile = Pick<DuplicateFile, 'path'> & Partial<Pick<DuplicateFile, 'size' | 'mtime'>>;
+
 interface Planned {
   path: string;
+  /** Size and modification time the scan read, as the page sent them back. */
+  reviewed: ReviewedFile;
+  keptPath: string;
   /** Identity of the file that stays in its group; moving another path of it frees nothing. */
   keptId: Promise<string | null>;
+  /** Equal content: the file must still hold the kept file's bytes, every one of them. */
+  exact: boolean;
+}
+
+/** Similar pictures differ by nature; every other group was found by equal content. */
+function isSimilarGroup(group: { id?: unknown }): boolean {
+  return typeof group.id === 'string' && group.id.startsWith('similar_');
+}
+
+/**
+ * Refuses a file that changed since the scan (its size or modification time differ from those
+ * the user reviewed, or a page sent none) and, for equal content, one that no longer holds the
+ * kept file's bytes: moving it aside could throw away the only copy of an edit.
+ */
+async function assertUnchanged(file: Planned, realFile: string): Promise<void> {
+  const now = await getFileInfo(realFile);
+  const { size, mtime } = file.reviewed;
+  const reviewedTime = mtime == null ? Number.NaN : new Date(mtime).getTime();
+  if (now.size !== size || now.mtime.getTime() !== reviewedTime) {
+    throw new Changed('it changed since the scan (size or modification time)');
+  }
+  if (file.exact && !(await areFilesExactlyIdentical(realFile, file.keptPath))) {
+    throw new Changed('its content is no longer that of the kept file');
+  }
 }
 
 /**
  * Moves every file that is not to stay into the recycle folder, under its path relative to the
  * scanned folder. Groups come from a page: a file outside the scanned folder, a target that
  * would leave the recycle folder, or a group whose kept index is not one of its files is refused.
+ * Right before its move each file is held against what the scan read (see `assertUnchanged`).
  */
 export async function processDuplicates(
-  groups: readonly Pick<DuplicateGroup, 'files' | 'keepIndex'>[],
+  groups: readonly (Pick<DuplicateGroup, 'files' | 'keepIndex'> & { id?: unknown })[],
   recyclePath: string,
   sourcePath: string,
   onProgress?: (progress: DeduplicateProgress) => void,
@@ -131,10 +165,11 @@ export async function processDuplicates(
     }
     const keptPath = (files[group.keepIndex] as Pick<DuplicateFile, 'path'>).path;
     let keptId: Promise<string | null> | undefined;
+    const exact = !isSimilarGroup(group);
     files.forEach((file, index) => {
       if (index === group.keepIndex) return;
       keptId ??= fileIdentity(keptPath);
-      planned.push({ path: file.path, keptId });
+      planned.push({ path: file.path, reviewed: file, keptPath, keptId, exact });
     });
   }
   const n = planned.length;
@@ -155,6 +190,7 @@ export async function processDuplicates(
         if (!isPathInside(realTargetDir, realRecycle)) throw new Refused();
         const keptId = await file.keptId;
         if (keptId == null || keptId === (await fileIdentity(realFile))) throw new Refused();
+        await assertUnchanged(file, realFile);
         await placeAtFreeName(target, (free) => moveFile(realFile, free));
         result.processed++;
         onProgress?.({
@@ -167,7 +203,8 @@ export async function processDuplicates(
           spaceSaved: 0,
         });
       } catch (error) {
-        if (!(error instanceof Refused)) console.error(`Failed to move ${file.path}:`, error);
+        if (error instanceof Changed) console.error(`Not moving ${file.path}: ${error.message}`);
+        else if (!(error instanceof Refused)) console.error(`Failed to move ${file.path}:`, error);
         result.errors++;
       }
     }

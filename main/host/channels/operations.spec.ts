@@ -467,12 +467,16 @@ describe('files that a hand-made request names for moving or copying', () => {
   it('deduplicate:process moves only allowed files of a group and counts the refused as errors', async () => {
     const { home, photos, key, t } = await world();
     const recycle = path.join(photos, 'recycle');
-    const file = (p: string) => ({ path: p });
+    // Each file with the size and time the scan read, as the screen sends them back.
+    const file = async (p: string) => {
+      const { size, mtime } = await fs.stat(p);
+      return { path: p, size, mtime };
+    };
     const groups = [
       // The key in the home folder posing as a duplicate of a photo.
-      { files: [file(key), file(path.join(photos, 'a.jpg'))], keepIndex: 1 },
+      { files: [await file(key), await file(path.join(photos, 'a.jpg'))], keepIndex: 1 },
       {
-        files: [file(path.join(photos, 'a.jpg')), file(path.join(photos, 'a (1).jpg'))],
+        files: [await file(path.join(photos, 'a.jpg')), await file(path.join(photos, 'a (1).jpg'))],
         keepIndex: 0,
       },
     ];
