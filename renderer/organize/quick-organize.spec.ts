@@ -8,7 +8,7 @@ import type { NotificationDeviceInfo, USBDeviceInfo } from '../../common/devices
 import type { DesktopApi } from '../desktop-api.js';
 import { heldConfigReads, installFakeDesktopApi } from '../fake-desktop-api.js';
 import { createAppI18n } from '../i18n/index.js';
-import { deferred } from '../page-test-kit.js';
+import { deferred, spyToasts } from '../page-test-kit.js';
 import QuickOrganizeWindow from './QuickOrganizeWindow.vue';
 
 const DEVICE: USBDeviceInfo = {
@@ -323,6 +323,7 @@ describe('QuickOrganizeWindow actions', () => {
 
   it('starts nothing when storing the choice fails, and lets the user press again', async () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const toasts = spyToasts();
     let failures = 1;
     const s = await setUp();
     s.api.setConfig.mockImplementation(async (key: string, value: unknown) => {
@@ -333,6 +334,7 @@ describe('QuickOrganizeWindow actions', () => {
     await flushPromises();
     expect(s.calls).toEqual([]);
     expect(consoleError).toHaveBeenCalled();
+    expect(toasts.error.mock.calls).toEqual([['Organization failed, please check the log']]);
     await seconds(20);
     expect(s.requests.closeNotificationWindow).not.toHaveBeenCalled();
 
@@ -343,6 +345,21 @@ describe('QuickOrganizeWindow actions', () => {
       'startQuickOrganize',
       'closeNotificationWindow',
     ]);
+  });
+
+  it('starts nothing when the progress window does not load, and says so', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const toasts = spyToasts();
+    const openProgressWindow = vi.fn(async () => {
+      throw new Error('The progress window did not finish loading');
+    });
+    const s = await setUp({}, { overrides: { openProgressWindow } });
+    await button(s, 'organize').trigger('click');
+    await flushPromises();
+    expect(s.requests.startQuickOrganize).not.toHaveBeenCalled();
+    expect(toasts.error.mock.calls).toEqual([['Organization failed, please check the log']]);
+    await seconds(20);
+    expect(s.requests.closeNotificationWindow).not.toHaveBeenCalled();
   });
 
   it.each([['ignore'], ['close']])('%s closes the pop-up and stores nothing', async (action) => {

@@ -1,3 +1,4 @@
+import { ElMessage } from 'element-plus';
 import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { USBDeviceInfo } from '../../common/devices.js';
@@ -188,6 +189,7 @@ export function useQuickOrganizeCard(props: QuickOrganizeCardProps, emit: QuickO
  * choice per device, opens the progress window and hands the run to the core.
  */
 export function useQuickOrganizeWindow() {
+  const { t } = useI18n();
   const device = ref<USBDeviceInfo | null>(null);
   const mediaCount = ref(0);
   const isDarkTheme = ref(false);
@@ -244,6 +246,7 @@ export function useQuickOrganizeWindow() {
     } catch (error) {
       // Nothing is started; the pop-up stays for another try or ignore.
       console.error('Failed to start the quick organize:', error);
+      ElMessage.error(t('organize.failed'));
       starting = false;
       return;
     }

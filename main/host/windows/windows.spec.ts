@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { USBDeviceInfo } from '../../../common/devices.js';
 import { FakeShell, type FakeWindow } from '../../shell/fake-shell.js';
 import { RecordingTray, openTempStore, useTexts, type TempStore } from '../app/host-fixtures.js';
@@ -7,7 +7,12 @@ import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
 import { createApplicationMenu } from '../menu/application-menu.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { registerWindowChannels } from './channels.js';
-import { createWindowManager, type WindowManager } from './windows.js';
+import {
+  PROGRESS_LOAD_TIMEOUT_MESSAGE,
+  PROGRESS_LOAD_TIMEOUT_MS,
+  createWindowManager,
+  type WindowManager,
+} from './windows.js';
 
 function device(name: string): USBDeviceInfo {
   return {
@@ -343,6 +348,35 @@ describe('progress window', () => {
     progress.userClose();
     await opening;
     expect(progress.sent).toEqual([]);
+  });
+
+  it('fails after 15 s of a page that never finishes loading, and works again once it has', async () => {
+    vi.useFakeTimers();
+    try {
+      const host = makeHost();
+      const opening = host.windows.openProgress();
+      const outcome = opening.then(
+        () => 'answered',
+        (error: unknown) => (error as Error).message,
+      );
+      await vi.advanceTimersByTimeAsync(PROGRESS_LOAD_TIMEOUT_MS - 1);
+      const progress = asFake(host.state.progressWindow);
+      let settled = false;
+      void outcome.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe(PROGRESS_LOAD_TIMEOUT_MESSAGE);
+      expect(progress.sent).toEqual([]);
+
+      // The window stays; once its page has loaded it is reused without a wait.
+      progress.finishLoad();
+      await host.windows.openProgress();
+      expect(host.shell.callsOf('createWindow')).toHaveLength(1);
+      expect(progress.sent.map((push) => push.channel)).toEqual(['organize:reset']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('two opens at once make one window', async () => {

@@ -22,6 +22,9 @@ export const ACTIVATE_SUPPRESS_MS = 500;
 export const PROGRESS_SETTLE_MS = 400;
 /** Time the progress page gets to take "organize:reset" before the run's first event. */
 export const PROGRESS_RESET_MS = 50;
+/** A progress page still loading after this long fails the opening, so no run starts unseen. */
+export const PROGRESS_LOAD_TIMEOUT_MS = 15_000;
+export const PROGRESS_LOAD_TIMEOUT_MESSAGE = 'The progress window did not finish loading';
 
 export const PROGRESS_ROUTE = '/progress';
 export const NOTIFICATION_ROUTE = '/quick-organize';
@@ -77,15 +80,26 @@ export interface WindowManager {
 const defaultSleep = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Resolves when the window's current load has ended one way or another, or it has gone. */
-function loadEnded(window: ShellWindow): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
+/**
+ * Resolves when the window's current load has ended one way or another, or it has gone; fails
+ * when neither happens within the time.
+ */
+function loadEnded(window: ShellWindow, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const finish = (): void => {
+      clearTimeout(timer);
       window.off('did-finish-load', done);
       window.off('did-fail-load', done);
       window.off('closed', done);
+    };
+    const done = (): void => {
+      finish();
       resolve();
     };
+    const timer = setTimeout(() => {
+      finish();
+      reject(new Error(PROGRESS_LOAD_TIMEOUT_MESSAGE));
+    }, timeoutMs);
     window.on('did-finish-load', done);
     window.on('did-fail-load', done);
     window.on('closed', done);
@@ -283,7 +297,7 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
   const openProgress = async (): Promise<void> => {
     const window = await createProgressWindow();
     if (window.isLoading()) {
-      await loadEnded(window);
+      await loadEnded(window, PROGRESS_LOAD_TIMEOUT_MS);
       await sleep(PROGRESS_SETTLE_MS);
     }
     if (!liveWindow(window)) return;
