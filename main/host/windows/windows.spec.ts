@@ -515,14 +515,20 @@ describe('window channels', () => {
     expect(host.shell.callsOf('setDockVisible').at(-1)).toEqual([true]);
   });
 
-  it('show-main-and-navigate with the main window closed only shows the dock icon and closes the pop-up', async () => {
+  it('show-main-and-navigate with the main window closed opens a new one on the route, as a second launch would', async () => {
     const host = await withChannels();
     temp.store.set('minimizeToTray', false);
     host.page.userClose();
+    expect(host.state.mainWindow).toBeNull();
     await host.windows.createNotificationWindow(device('CARD'), 5);
     const popup = asFake(host.state.notificationWindow);
     await popup.invoke('usb-notification:showMainAndNavigate', '/organize');
-    expect(host.shell.callsOf('createWindow')).toHaveLength(2);
+    const reopened = asFake(host.state.mainWindow);
+    expect(reopened).not.toBe(host.page);
+    expect(reopened.route).toBe('/organize');
+    reopened.finishLoad();
+    expect(reopened.isVisible()).toBe(true);
+    expect(host.trayMain()).toBe(reopened);
     expect(host.shell.callsOf('setDockVisible')).toEqual([[true]]);
     expect(popup.isDestroyed()).toBe(true);
   });

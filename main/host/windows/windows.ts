@@ -62,7 +62,8 @@ export interface WindowDeps {
 }
 
 export interface WindowManager {
-  createWindow(): Promise<ShellWindow>;
+  /** Opens the main window on a route ("": the page's default). */
+  createWindow(route?: string): Promise<ShellWindow>;
   createProgressWindow(): Promise<ShellWindow>;
   getProgressWindow(): ShellWindow | null;
   createNotificationWindow(device: USBDeviceInfo, fileCount: number): Promise<void>;
@@ -74,7 +75,7 @@ export interface WindowManager {
   closeProgressWindow(): void;
   getDeviceInfo(): NotificationDeviceInfo | null;
   closeNotificationWindow(): void;
-  showMainAndNavigate(route: unknown): void;
+  showMainAndNavigate(route: unknown): Promise<void>;
 }
 
 const defaultSleep = (ms: number): Promise<void> =>
@@ -138,7 +139,7 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     window.loadRoute(route).catch(() => undefined);
   };
 
-  const buildMainWindow = async (): Promise<ShellWindow> => {
+  const buildMainWindow = async (route: string): Promise<ShellWindow> => {
     const first = mainWindowsCreated === 0;
     mainWindowsCreated += 1;
     const window = await shell.createWindow({
@@ -191,13 +192,13 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     });
 
     logger.info(`Loading file: ${deps.uiEntryPath}`);
-    loadPage(window, '');
+    loadPage(window, route);
     deps.tray.setTrayMainWindow(window);
     return window;
   };
 
-  const createWindow = (): Promise<ShellWindow> => {
-    creatingMain ??= buildMainWindow().finally(() => {
+  const createWindow = (route = ''): Promise<ShellWindow> => {
+    creatingMain ??= buildMainWindow(route).finally(() => {
       creatingMain = null;
     });
     return creatingMain;
@@ -320,13 +321,18 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     closeProgressWindow: () => liveWindow(state.progressWindow)?.close(),
     getDeviceInfo: () => state.pendingNotificationDevice,
     closeNotificationWindow,
-    showMainAndNavigate: (route) => {
+    showMainAndNavigate: async (route) => {
       setDockVisible(true);
+      // The route goes to the page's router; only a text is a route.
+      const text = typeof route === 'string' ? route : null;
       const window = liveWindow(state.mainWindow);
       if (window) {
         restoreShowFocus(window);
-        // The route goes to the page's router; only a text is a route.
-        if (typeof route === 'string') window.send('navigate', route);
+        if (text !== null) window.send('navigate', text);
+      } else {
+        // A closed main window comes back as at a second launch, its page opened on the route
+        // (a push to a page still loading would be lost).
+        await createWindow(text ?? '');
       }
       closeNotificationWindow();
     },
