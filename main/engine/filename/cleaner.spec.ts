@@ -121,6 +121,38 @@ describe('rename plan', () => {
   });
 });
 
+describe('the original keeps its name', () => {
+  it.each([
+    [
+      'a copy listed before its original',
+      ['IMG_1054 (1).JPG', 'IMG_1054.JPG'],
+      ['removeCopyIndex', 'normalizeExtension'],
+      [
+        ['IMG_1054 (1).JPG', 'IMG_1054 (2).jpg', true, 'IMG_1054.jpg'],
+        ['IMG_1054.JPG', 'IMG_1054.jpg', true, null],
+      ],
+    ],
+    [
+      'two copies and an original that only changes its case',
+      ['a (1).Jpg', 'a (2).JPG', 'a.JPG'],
+      ['normalizeExtension', 'removeCopyIndex'],
+      [
+        ['a (1).Jpg', 'a (2).jpg', true, 'a.jpg'],
+        ['a (2).JPG', 'a (3).jpg', true, 'a.jpg'],
+        ['a.JPG', 'a.jpg', true, null],
+      ],
+    ],
+  ])('%s', async (_case, files, rules, expected) => {
+    for (const name of files) await put(name);
+    expect(await plan({ rules })).toEqual(expected);
+    const result = await cleanFilenames(options({ rules }));
+    expect(result).toMatchObject({ renamedFiles: files.length, errorFiles: 0 });
+    for (const [from, to] of expected as [string, string][]) {
+      expect(await readFile(path.join(dir, to), 'utf8')).toBe(from);
+    }
+  });
+});
+
 describe('renaming', () => {
   it('never renames in a preview, even with the signal fired', async () => {
     await put('a (1).jpg');
@@ -243,10 +275,23 @@ describe('shooting-time names', () => {
       options({ useShootingTime: true, shootingTimeFormat: '../{YYYY}/{MM}\u0000{DD}' }),
     );
     expect(result.renamedFiles).toBe(2);
-    expect(await names()).toEqual(['..20230704.jpg', '..20240102.jpg']);
+    expect(await names()).toEqual(['20230704.jpg', '20240102.jpg']);
     const dots = await cleanFilenames(
       options({ useShootingTime: true, shootingTimeFormat: '/./', rules: [] }),
     );
     expect(dots.filesToRename).toBe(0);
+  });
+
+  it.each([
+    ['a template leading with dots', 'x.jpg', '../{YYYY}{MM}', [], '202307.jpg'],
+    ['the same template on a hidden file', '.x.jpg', '../{YYYY}{MM}', [], '..202307.jpg'],
+    ['a template of dots only', 'x (1).jpg', '...', ['removeCopyIndex'], 'x.jpg'],
+    ['a trimmed blank before a dot', ' .x.jpg', '', ['trimSpaces'], 'x.jpg'],
+    ['special characters before a dot', '@..jpg', '', ['removeSpecialChars'], '@..jpg'],
+  ])('never hides a file: %s', async (_case, name, format, rules, expected) => {
+    await shot(name, '2023:07:04 15:30:05');
+    const useShootingTime = format !== '';
+    await cleanFilenames(options({ useShootingTime, shootingTimeFormat: format, rules }));
+    expect(await names()).toEqual([expected]);
   });
 });

@@ -15,6 +15,7 @@ import {
   cutSuffixes,
   formatDateTimeForFilename,
   sanitizeTemplateName,
+  withoutLeadingDots,
 } from './rules.js';
 import { getUndoManager } from './undo.js';
 
@@ -31,18 +32,21 @@ export async function applyCleanRules(
   useShootingTime: boolean,
   shootingTimeFormat?: string,
 ): Promise<string> {
+  const keepHidden = (name: string): string | null =>
+    currentName.startsWith('.') ? name : withoutLeadingDots(name);
   if (useShootingTime) {
     try {
       const { dateTime } = await getFileDateTime(filePath);
       if (dateTime) {
         const base = sanitizeTemplateName(formatDateTimeForFilename(dateTime, shootingTimeFormat));
-        if (base != null) return base + splitName(currentName).ext;
+        const named = base == null ? null : keepHidden(base + splitName(currentName).ext);
+        if (named != null) return named;
       }
     } catch {
       // no date: the suffixes and steps name the file instead
     }
   }
-  return applySteps(cutSuffixes(currentName, customSuffixes), rules);
+  return keepHidden(applySteps(cutSuffixes(currentName, customSuffixes), rules)) ?? currentName;
 }
 
 /**
@@ -122,6 +126,7 @@ export async function previewFilenameCleaning(
   }
 
   const plan: FilenamePreviewItem[] = [];
+  let planned = 0;
   for (const [folder, entries] of folders) {
     const taken = new Set<string>();
     const freed = new Set<string>();
@@ -129,7 +134,12 @@ export async function previewFilenameCleaning(
       if (entry.desired === entry.name) taken.add(entry.filePath);
       else freed.add(entry.filePath);
     }
-    for (const entry of entries) {
+    const items = new Map<Planned, FilenamePreviewItem>();
+    // A file that has its wanted name already, apart from letter case, claims it first: the
+    // original "IMG_1.JPG" keeps "IMG_1.jpg", and its copy "IMG_1 (1).JPG" is the one numbered.
+    const caseOnly = (entry: Planned) =>
+      entry.desired !== entry.name && entry.desired.toLowerCase() === entry.name.toLowerCase();
+    for (const entry of [...entries.filter(caseOnly), ...entries.filter((e) => !caseOnly(e))]) {
       const item: FilenamePreviewItem = {
         originalPath: entry.filePath,
         originalName: entry.name,
@@ -146,14 +156,16 @@ export async function previewFilenameCleaning(
         freed.delete(newPath);
       }
       item.hasChange = item.newName !== item.originalName;
-      plan.push(item);
+      items.set(entry, item);
+      planned++;
       onProgress?.({
         total,
-        processed: plan.length,
+        processed: planned,
         currentFile: entry.name,
-        percentage: 50 + pct(plan.length, total, 50),
+        percentage: 50 + pct(planned, total, 50),
       });
     }
+    for (const entry of entries) plan.push(items.get(entry) as FilenamePreviewItem);
   }
   return plan;
 }

@@ -108,3 +108,13 @@ export function sanitizeTemplateName(
   if (out === '' || out === '.' || out === '..') return null;
   return out;
 }
+
+/**
+ * A name starting with a dot is hidden on Linux and macOS: a name made for a file that was not
+ * hidden loses the dots that lead its base. Null when nothing of the base would be left.
+ */
+export function withoutLeadingDots(name: string): string | null {
+  const { base, ext } = splitName(name);
+  const shown = base.replace(/^\.+/u, '');
+  return shown === '' ? null : shown + ext;
+}
