@@ -65,6 +65,8 @@ export interface FilenameUndoAllResult {
   successCount: number;
   failedCount: number;
   wasCancelled: boolean;
+  /** Renames still in the history afterwards: the undo is complete only when none are. */
+  remainingCount: number;
 }
 
 export interface FilenameUndoProgress {

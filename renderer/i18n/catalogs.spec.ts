@@ -73,9 +73,9 @@ const GERMAN_GAPS = [
 
 describe('key sets', () => {
   it('holds every key in zh-CN and en, and all but the 46 German gaps in de', () => {
-    expect(flat['zh-CN'].size).toBe(408);
+    expect(flat['zh-CN'].size).toBe(409);
     expect([...flat['zh-CN'].keys()]).toEqual([...flat.en.keys()]);
-    expect(flat.de.size).toBe(362);
+    expect(flat.de.size).toBe(363);
     expect(GERMAN_GAPS).toHaveLength(46);
     const missingInGerman = [...flat.en.keys()].filter((key) => !flat.de.has(key));
     expect(missingInGerman.sort()).toEqual([...GERMAN_GAPS].sort());
@@ -94,7 +94,7 @@ describe('key sets', () => {
     ['progress', 48, 5],
     ['result', 2, 2],
     ['deduplicate', 75, 75],
-    ['filename', 41, 41],
+    ['filename', 42, 42],
     ['absorb', 28, 28],
     ['configuration', 30, 30],
     ['settings', 40, 40],
@@ -140,6 +140,7 @@ describe('texts', () => {
       'filename.completed': ['count'],
       'filename.undoFailed': ['message'],
       'filename.undoAllComplete': ['failed', 'success'],
+      'filename.undoAllIncomplete': ['failed', 'remaining', 'success'],
       'absorb.andMore': ['count'],
       'absorb.completed': ['count'],
       'configuration.viewMore': ['count'],

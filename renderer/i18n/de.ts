@@ -304,6 +304,8 @@ export const de: PartialMessages<MessageSchema> = {
     undoSuccess: 'Rückgängig erfolgreich',
     undoFailed: 'Rückgängig fehlgeschlagen: {message}',
     undoAllComplete: 'Rückgängig abgeschlossen! Erfolgreich: {success}, Fehlgeschlagen: {failed}',
+    undoAllIncomplete:
+      'Rückgängig unvollständig: {success} wiederhergestellt, {failed} fehlgeschlagen, {remaining} noch rückgängig zu machen',
     clearUndoHistory: 'Verlauf löschen',
     clearUndoConfirm:
       'Möchten Sie den Rückgängig-Verlauf wirklich löschen? Dies kann nicht rückgängig gemacht werden.',

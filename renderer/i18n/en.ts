@@ -350,6 +350,8 @@ export const en = {
     undoSuccess: 'Undo successful',
     undoFailed: 'Undo failed: {message}',
     undoAllComplete: 'Undo complete! Success: {success}, Failed: {failed}',
+    undoAllIncomplete:
+      'Undo incomplete: {success} restored, {failed} failed, {remaining} still to undo',
     clearUndoHistory: 'Clear Undo History',
     clearUndoConfirm: 'Are you sure you want to clear the undo history? This cannot be undone.',
     undoHistoryCleared: 'Undo history cleared',

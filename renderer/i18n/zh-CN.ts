@@ -344,6 +344,7 @@ export const zhCN: MessageSchema = {
     undoSuccess: '撤销成功',
     undoFailed: '撤销失败：{message}',
     undoAllComplete: '撤销完成！成功 {success} 个，失败 {failed} 个',
+    undoAllIncomplete: '撤销未完成：成功 {success} 个，失败 {failed} 个，仍有 {remaining} 个待撤销',
     clearUndoHistory: '清空撤销历史',
     clearUndoConfirm: '确定要清空撤销历史吗？此操作不可恢复。',
     undoHistoryCleared: '撤销历史已清空',

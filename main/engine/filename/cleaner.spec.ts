@@ -7,19 +7,30 @@ import sharp from 'sharp';
 import { ExifTool } from 'exiftool-vendored';
 import type { FilenameCleanOptions, FilenameCleanProgress } from '../../../common/filename.js';
 import { cleanFilenames, previewFilenameCleaning } from './cleaner.js';
+import type { RenamePlanSettings } from './rename-plan.js';
 import { getUndoManager } from './undo.js';
 import { shutdownExifTool } from '../metadata/index.js';
 
 let dir: string;
+let plans: RenamePlanSettings;
 const writer = new ExifTool({ maxProcs: 1 });
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'vandrel-clean-'));
+  // The plans' folder lies outside the cleaned folder, as the app's data folder does.
+  plans = { folder: await mkdtemp(path.join(tmpdir(), 'vandrel-plans-')) };
   getUndoManager().clearHistory();
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
+  await rm(plans.folder, { recursive: true, force: true });
 });
+
+const clean = (
+  extra: FilenameCleanOptions,
+  onProgress?: (progress: FilenameCleanProgress) => void,
+  signal?: AbortSignal,
+) => cleanFilenames(extra, onProgress, signal, plans);
 afterAll(async () => {
   await shutdownExifTool();
   await writer.end();
@@ -94,7 +105,7 @@ describe('rename plan', () => {
     await rm(path.join(dir, 'a (1).jpg'));
     await rm(path.join(dir, 'b.jpg'));
     const empty: FilenameCleanProgress[] = [];
-    const result = await cleanFilenames(options(), (p) => empty.push(p));
+    const result = await clean(options(), (p) => empty.push(p));
     expect(result).toMatchObject({
       totalFiles: 0,
       filesToRename: 0,
@@ -145,7 +156,7 @@ describe('the original keeps its name', () => {
   ])('%s', async (_case, files, rules, expected) => {
     for (const name of files) await put(name);
     expect(await plan({ rules })).toEqual(expected);
-    const result = await cleanFilenames(options({ rules }));
+    const result = await clean(options({ rules }));
     expect(result).toMatchObject({ renamedFiles: files.length, errorFiles: 0 });
     for (const [from, to] of expected as [string, string][]) {
       expect(await readFile(path.join(dir, to), 'utf8')).toBe(from);
@@ -158,11 +169,7 @@ describe('renaming', () => {
     await put('a (1).jpg');
     const controller = new AbortController();
     controller.abort();
-    const result = await cleanFilenames(
-      options({ previewOnly: true }),
-      undefined,
-      controller.signal,
-    );
+    const result = await clean(options({ previewOnly: true }), undefined, controller.signal);
     expect(result).toMatchObject({
       filesToRename: 1,
       renamedFiles: 0,
@@ -179,7 +186,7 @@ describe('renaming', () => {
     await put('a2 (1).jpg', 'A');
     await put('photo.JPG');
     const records: FilenameCleanProgress[] = [];
-    const result = await cleanFilenames(
+    const result = await clean(
       options({ rules: ['removeCopyIndex', 'normalizeExtension'], customSuffixes: ['2'] }),
       (p) => records.push(p),
     );
@@ -207,6 +214,20 @@ describe('renaming', () => {
     expect(await readFile(path.join(dir, 'a2.jpg'), 'utf8')).toBe('B');
   });
 
+  it('keeps every rename of a long run for Undo All', async () => {
+    const files = Array.from({ length: 1500 }, (_, i) => `p${i} (1).jpg`);
+    await Promise.all(files.map((name) => put(name)));
+    expect(await clean(options())).toMatchObject({ renamedFiles: 1500, errorFiles: 0 });
+    const undo = getUndoManager();
+    expect(undo.getUndoCount()).toBe(1500);
+    expect(await undo.undoAll()).toMatchObject({
+      successCount: 1500,
+      failedCount: 0,
+      remainingCount: 0,
+    });
+    expect(await names()).toEqual(files.sort());
+  });
+
   /** Runs `act` at the n-th progress record (counting from 1). */
   const atRecord = (n: number, act: () => void) => {
     let count = 0;
@@ -217,7 +238,7 @@ describe('renaming', () => {
 
   it('does not make a case-only rename onto another file that appeared meanwhile', async () => {
     await put('photo.JPG', 'mine');
-    const result = await cleanFilenames(
+    const result = await clean(
       options({ rules: ['normalizeExtension'] }),
       atRecord(2, () => writeFileSync(path.join(dir, 'photo.jpg'), 'theirs')),
     );
@@ -228,7 +249,7 @@ describe('renaming', () => {
 
   it('puts a file back when its final name was taken between the passes', async () => {
     await put('a (1).jpg', 'mine');
-    const result = await cleanFilenames(
+    const result = await clean(
       options(),
       atRecord(3, () => writeFileSync(path.join(dir, 'a.jpg'), 'theirs')),
     );
@@ -243,7 +264,7 @@ describe('renaming', () => {
     await put('c (1).jpg');
     const controller = new AbortController();
     // Six plan records, then the first pass: abort after its second file.
-    const result = await cleanFilenames(
+    const result = await clean(
       options({ rules: ['removeCopyIndex', 'normalizeExtension'] }),
       atRecord(8, () => controller.abort()),
       controller.signal,
@@ -262,7 +283,7 @@ describe('shooting-time names', () => {
       .toFile(path.join(dir, 'IMG_1.jpg'));
     await shot('b/burst1.JPG', '2023:07:04 15:30:05');
     await shot('b/burst2.JPG', '2023:07:04 15:30:05');
-    const result = await cleanFilenames(options({ useShootingTime: true }));
+    const result = await clean(options({ useShootingTime: true }));
     expect(result).toMatchObject({ renamedFiles: 4, errorFiles: 0 });
     expect(await names()).toEqual(['20230704_153005.jpg', 'IMG.jpg', 'b']);
     expect(await names('b')).toEqual(['20230704_153005 (2).JPG', '20230704_153005.JPG']);
@@ -271,12 +292,12 @@ describe('shooting-time names', () => {
   it('keeps a template to one name in the file’s own folder', async () => {
     await shot('x.jpg', '2023:07:04 15:30:05');
     await shot('y.jpg', '2024:01:02 03:04:05');
-    const result = await cleanFilenames(
+    const result = await clean(
       options({ useShootingTime: true, shootingTimeFormat: '../{YYYY}/{MM}\u0000{DD}' }),
     );
     expect(result.renamedFiles).toBe(2);
     expect(await names()).toEqual(['20230704.jpg', '20240102.jpg']);
-    const dots = await cleanFilenames(
+    const dots = await clean(
       options({ useShootingTime: true, shootingTimeFormat: '/./', rules: [] }),
     );
     expect(dots.filesToRename).toBe(0);
@@ -291,7 +312,7 @@ describe('shooting-time names', () => {
   ])('never hides a file: %s', async (_case, name, format, rules, expected) => {
     await shot(name, '2023:07:04 15:30:05');
     const useShootingTime = format !== '';
-    await cleanFilenames(options({ useShootingTime, shootingTimeFormat: format, rules }));
+    await clean(options({ useShootingTime, shootingTimeFormat: format, rules }));
     expect(await names()).toEqual([expected]);
   });
 });

@@ -6,10 +6,20 @@ import type {
   FilenameCleanResult,
   FilenamePreviewItem,
 } from '../../../common/filename.js';
-import { isPathFree as isNothingAt, isSameFile } from '../files/index.js';
+import { fileIdentity, isPathFree as isNothingAt, isSameFile } from '../files/index.js';
 import { getFileDateTime } from '../metadata/index.js';
 import { scanFiles } from '../scan/index.js';
 import { splitName } from './name-parts.js';
+import {
+  TEMP_SUFFIX,
+  isRenameTempName,
+  recoverRenamePlans,
+  rollBackRenamePlan,
+  settleRenamePlan,
+  writeRenamePlan,
+  type PlannedRename,
+  type RenamePlanSettings,
+} from './rename-plan.js';
 import {
   applySteps,
   cutSuffixes,
@@ -18,8 +28,6 @@ import {
   withoutLeadingDots,
 } from './rules.js';
 import { getUndoManager } from './undo.js';
-
-export const TEMP_SUFFIX = '.__rename_tmp_';
 
 type Progress = (progress: FilenameCleanProgress) => void;
 
@@ -102,7 +110,11 @@ export async function previewFilenameCleaning(
 ): Promise<FilenamePreviewItem[]> {
   // Sorted so that a preview and the run after it number clashes alike.
   const files = (
-    await scanFiles(options.sourcePath, { includeSubfolders: options.includeSubfolders ?? true })
+    await scanFiles(options.sourcePath, {
+      includeSubfolders: options.includeSubfolders ?? true,
+      // A file under its temporary name belongs to the plan of an interrupted run.
+      filter: (file) => !isRenameTempName(path.basename(file)),
+    })
   ).sort();
   const total = files.length;
   const folders = new Map<string, Planned[]>();
@@ -184,18 +196,18 @@ async function existsOrUnknown(target: string): Promise<boolean> {
   }
 }
 
-async function renameBack(from: string, to: string): Promise<void> {
+/** False when the file stays under its temporary name. */
+async function renameBack(from: string, to: string): Promise<boolean> {
   try {
     await rename(from, to);
+    return true;
   } catch {
-    // stays under its temporary name; counted by the caller
+    return false;
   }
 }
 
 interface Parked {
-  tempPath: string;
-  finalPath: string;
-  currentPath: string;
+  rename: PlannedRename;
   name: string;
 }
 
@@ -203,35 +215,55 @@ interface Parked {
  * The renames in the order to record them: a file that took another's former name comes after
  * that other, so that undoing newest first frees each name before its owner wants it back.
  */
-function undoOrder(moved: readonly Parked[]): Parked[] {
-  const byCurrent = new Map(moved.map((file) => [file.currentPath, file]));
-  const ordered: Parked[] = [];
-  const visited = new Set<Parked>();
+function undoOrder(moved: readonly PlannedRename[]): PlannedRename[] {
+  const byCurrent = new Map(moved.map((file) => [file.from, file]));
+  const ordered: PlannedRename[] = [];
+  const visited = new Set<PlannedRename>();
   for (const first of moved) {
     // Follow the chain of names given up, iteratively: a chain can be as long as a folder.
-    const chain: Parked[] = [];
-    for (let file: Parked | undefined = first; file && !visited.has(file);) {
+    const chain: PlannedRename[] = [];
+    for (let file: PlannedRename | undefined = first; file && !visited.has(file);) {
       visited.add(file);
       chain.push(file);
-      file = byCurrent.get(file.finalPath);
+      file = byCurrent.get(file.to);
     }
     ordered.push(...chain.reverse());
   }
   return ordered;
 }
 
+async function planRenames(
+  renames: readonly FilenamePreviewItem[],
+  tempSuffix: string,
+): Promise<PlannedRename[]> {
+  const planned: PlannedRename[] = [];
+  for (const item of renames) {
+    const from = item.originalPath;
+    planned.push({
+      from,
+      temp: from + tempSuffix,
+      to: path.join(path.dirname(from), item.newName),
+      id: await fileIdentity(from),
+    });
+  }
+  return planned;
+}
+
 /**
  * Renames in two passes: every file first moves to a temporary name, so that a file can take
  * a name that another file of the run gives up. A cancel in the first pass brings every parked
- * file back under its current name.
+ * file back under its current name. The plan goes to disk before the first rename, so that a
+ * run cut off by a crash is undone at the next start or run (`recoverRenamePlans`).
  */
 export async function cleanFilenames(
   options: FilenameCleanOptions,
-  onProgress?: Progress,
-  signal?: AbortSignal,
+  onProgress: Progress | undefined,
+  signal: AbortSignal | undefined,
+  plans: RenamePlanSettings,
 ): Promise<FilenameCleanResult> {
   const start = Date.now();
   try {
+    if (!options.previewOnly) await recoverRenamePlans(plans);
     const previews = await previewFilenameCleaning(options, onProgress);
     const renames = previews.filter((item) => item.hasChange);
     const result: FilenameCleanResult = {
@@ -244,80 +276,106 @@ export async function cleanFilenames(
       duration: 0,
       previews,
     };
-    if (options.previewOnly) {
+    if (options.previewOnly || renames.length === 0) {
       result.duration = Date.now() - start;
       return result;
     }
 
+    const planned = await planRenames(renames, TEMP_SUFFIX + String(start));
+    const planPath = await writeRenamePlan(plans.folder, planned);
+    plans.afterStep?.('planned', 0);
+    let done: { recorded: PlannedRename[]; stuck: PlannedRename[] };
+    try {
+      done = await renameInTwoPasses(renames, planned, result, onProgress, signal, plans);
+    } catch (error) {
+      await rollBackRenamePlan(planPath, plans);
+      throw error;
+    }
     const undo = getUndoManager();
-    const n = renames.length;
-    const tempSuffix = TEMP_SUFFIX + String(start);
-    const parked: Parked[] = [];
-    for (let i = 0; i < n; i++) {
-      if (signal?.aborted) {
-        result.cancelled = true;
-        break;
-      }
-      const item = renames[i] as FilenamePreviewItem;
-      const currentPath = item.originalPath;
-      const finalPath = path.join(path.dirname(currentPath), item.newName);
-      try {
-        if (currentPath.toLowerCase() === finalPath.toLowerCase()) {
-          if (await heldByOther(finalPath, currentPath)) throw new Error('target taken');
-          await rename(currentPath, finalPath);
-          undo.recordOperation(currentPath, finalPath);
-          result.renamedFiles++;
-        } else {
-          const tempPath = currentPath + tempSuffix;
-          if (await existsOrUnknown(tempPath)) throw new Error('temporary name taken');
-          await rename(currentPath, tempPath);
-          parked.push({ tempPath, finalPath, currentPath, name: item.originalName });
-        }
-      } catch {
-        result.errorFiles++;
-      }
-      onProgress?.({
-        total: n,
-        processed: i + 1,
-        currentFile: item.originalName,
-        percentage: pct(i + 1, n, 50),
-      });
-    }
-
-    const m = parked.length;
-    const moved: Parked[] = [];
-    for (let j = 0; j < m; j++) {
-      const file = parked[j] as Parked;
-      if (signal?.aborted) {
-        for (const rest of parked.slice(j)) await renameBack(rest.tempPath, rest.currentPath);
-        result.cancelled = true;
-        break;
-      }
-      if (await existsOrUnknown(file.finalPath)) {
-        await renameBack(file.tempPath, file.currentPath);
-        result.errorFiles++;
-        continue;
-      }
-      try {
-        await rename(file.tempPath, file.finalPath);
-        moved.push(file);
-        result.renamedFiles++;
-      } catch {
-        await renameBack(file.tempPath, file.currentPath);
-        result.errorFiles++;
-      }
-      onProgress?.({
-        total: n,
-        processed: n - m + j + 1,
-        currentFile: file.name,
-        percentage: 50 + pct(j + 1, m, 50),
-      });
-    }
-    for (const file of undoOrder(moved)) undo.recordOperation(file.currentPath, file.finalPath);
+    for (const file of done.recorded) undo.recordOperation(file.from, file.to);
+    await settleRenamePlan(planPath, done.stuck);
     result.duration = Date.now() - start;
     return result;
   } catch (error) {
     console.error('Clean filenames failed:', error);
     throw error;
   }
+}
+
+async function renameInTwoPasses(
+  renames: readonly FilenamePreviewItem[],
+  planned: readonly PlannedRename[],
+  result: FilenameCleanResult,
+  onProgress: Progress | undefined,
+  signal: AbortSignal | undefined,
+  plans: RenamePlanSettings,
+): Promise<{ recorded: PlannedRename[]; stuck: PlannedRename[] }> {
+  const n = renames.length;
+  const caseChanged: PlannedRename[] = [];
+  const parked: Parked[] = [];
+  for (let i = 0; i < n; i++) {
+    if (signal?.aborted) {
+      result.cancelled = true;
+      break;
+    }
+    const item = renames[i] as FilenamePreviewItem;
+    const file = planned[i] as PlannedRename;
+    try {
+      if (file.from.toLowerCase() === file.to.toLowerCase()) {
+        if (await heldByOther(file.to, file.from)) throw new Error('target taken');
+        await rename(file.from, file.to);
+        caseChanged.push(file);
+        result.renamedFiles++;
+      } else {
+        if (await existsOrUnknown(file.temp)) throw new Error('temporary name taken');
+        await rename(file.from, file.temp);
+        parked.push({ rename: file, name: item.originalName });
+      }
+    } catch {
+      result.errorFiles++;
+    }
+    plans.afterStep?.('parked', i + 1);
+    onProgress?.({
+      total: n,
+      processed: i + 1,
+      currentFile: item.originalName,
+      percentage: pct(i + 1, n, 50),
+    });
+  }
+
+  const m = parked.length;
+  const moved: PlannedRename[] = [];
+  const stuck: PlannedRename[] = [];
+  const putBack = async (file: PlannedRename): Promise<void> => {
+    if (!(await renameBack(file.temp, file.from))) stuck.push(file);
+  };
+  for (let j = 0; j < m; j++) {
+    const { rename: file, name } = parked[j] as Parked;
+    if (signal?.aborted) {
+      for (const rest of parked.slice(j)) await putBack(rest.rename);
+      result.cancelled = true;
+      break;
+    }
+    if (await existsOrUnknown(file.to)) {
+      await putBack(file);
+      result.errorFiles++;
+      continue;
+    }
+    try {
+      await rename(file.temp, file.to);
+      moved.push(file);
+      result.renamedFiles++;
+    } catch {
+      await putBack(file);
+      result.errorFiles++;
+    }
+    plans.afterStep?.('placed', j + 1);
+    onProgress?.({
+      total: n,
+      processed: n - m + j + 1,
+      currentFile: name,
+      percentage: 50 + pct(j + 1, m, 50),
+    });
+  }
+  return { recorded: [...caseChanged, ...undoOrder(moved)], stuck };
 }

@@ -16,4 +16,11 @@ export {
   previewFilenameCleaning,
   resolveConflict,
 } from './cleaner.js';
+export {
+  RENAME_PLAN_FOLDER,
+  recoverRenamePlans,
+  renamePlanSettings,
+  type RenamePlanSettings,
+  type RenameRecovery,
+} from './rename-plan.js';
 export { FilenameCleanUndoManager, getUndoManager, toUndoProgress } from './undo.js';

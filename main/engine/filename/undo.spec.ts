@@ -34,11 +34,11 @@ async function renamed(from: string, to: string): Promise<void> {
 const list = async (): Promise<string[]> => (await readdir(dir)).sort();
 
 describe('rename undo history', () => {
-  it('keeps the newest 1000 entries and skips renames onto the same path', () => {
-    for (let i = 0; i <= 1000; i++) undo.recordOperation(`/a/${i}`, `/b/${i}`);
+  it('keeps every rename, however many, and skips renames onto the same path', () => {
+    for (let i = 0; i < 10_000; i++) undo.recordOperation(`/a/${i}`, `/b/${i}`);
     undo.recordOperation('/same', '/same');
-    expect(undo.getUndoCount()).toBe(1000);
-    expect(undo.undoStack[0]?.originalPath).toBe('/a/1');
+    expect(undo.getUndoCount()).toBe(10_000);
+    expect(undo.undoStack[0]?.originalPath).toBe('/a/0');
     undo.clearHistory();
     expect([undo.getUndoCount(), undo.canUndo()]).toEqual([0, false]);
   });
@@ -124,7 +124,14 @@ describe('rename undo history', () => {
       // A rename recorded while the undo runs waits for the next call.
       if (done === 1) undo.recordOperation('/late/a', '/late/b');
     });
-    expect(result).toEqual({ totalFiles: 3, successCount: 2, failedCount: 1, wasCancelled: false });
+    // The failed entry waits for a retry, and the late one for its turn: neither is undone.
+    expect(result).toEqual({
+      totalFiles: 3,
+      successCount: 2,
+      failedCount: 1,
+      wasCancelled: false,
+      remainingCount: 2,
+    });
     expect(calls).toEqual([
       [1, 3],
       [2, 3],
@@ -150,6 +157,7 @@ describe('rename undo history', () => {
       successCount: 0,
       failedCount: 0,
       wasCancelled: false,
+      remainingCount: 0,
     });
     expect(called).toBe(false);
   });

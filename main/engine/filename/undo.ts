@@ -30,19 +30,16 @@ async function existsStrict(filePath: string): Promise<boolean> {
 
 /**
  * The process's history of renames made by the filename cleaner, newest last, kept in memory
- * only. A rename is undone by moving the file back; when its former name has been taken
- * meanwhile, the file gets the first free numbered name beside it.
+ * only. It keeps every rename: dropping old ones would leave files of a run under their new
+ * names with no way back. A rename is undone by moving the file back; when its former name has
+ * been taken meanwhile, the file gets the first free numbered name beside it.
  */
 export class FilenameCleanUndoManager {
-  static readonly MAX_STACK_SIZE = 1000;
   readonly undoStack: FilenameUndoEntry[] = [];
 
   recordOperation(originalPath: string, newPath: string): void {
     if (originalPath === newPath) return;
     this.undoStack.push({ originalPath, newPath, timestamp: Date.now() });
-    if (this.undoStack.length > FilenameCleanUndoManager.MAX_STACK_SIZE) {
-      this.undoStack.splice(0, this.undoStack.length - FilenameCleanUndoManager.MAX_STACK_SIZE);
-    }
   }
 
   async undoLast(): Promise<FilenameUndoResult> {
@@ -55,7 +52,7 @@ export class FilenameCleanUndoManager {
         originalFileName: '',
       };
     }
-    return (await this.undoAndSettle(entry)).result;
+    return ((await this.undoAndSettle(entry)) as UndoOutcome).result;
   }
 
   /**
@@ -72,6 +69,7 @@ export class FilenameCleanUndoManager {
       successCount: 0,
       failedCount: 0,
       wasCancelled: false,
+      remainingCount: 0,
     };
     let done = 0;
     for (const entry of snapshot) {
@@ -79,29 +77,30 @@ export class FilenameCleanUndoManager {
         outcome.wasCancelled = true;
         break;
       }
+      const settled = await this.undoAndSettle(entry);
       // Undone or cleared by someone else meanwhile: nothing left to do for it.
-      if (!this.undoStack.includes(entry)) continue;
-      const { result } = await this.undoAndSettle(entry);
-      if (result.success) outcome.successCount++;
+      if (settled == null) continue;
+      if (settled.result.success) outcome.successCount++;
       else outcome.failedCount++;
       done++;
       onProgress?.(done, outcome.totalFiles);
     }
+    outcome.remainingCount = this.undoStack.length;
     return outcome;
   }
 
   /**
    * Takes the entry out of the history before undoing it, and puts it back at its place when the
    * undo failed for a reason that may pass (a locked file, a full disk); a file that is gone
-   * cannot come back, so its entry stays out.
+   * cannot come back, so its entry stays out. Null when the entry is no longer in the history.
    */
-  private async undoAndSettle(entry: FilenameUndoEntry): Promise<UndoOutcome> {
-    const index = this.undoStack.indexOf(entry);
-    if (index >= 0) this.undoStack.splice(index, 1);
+  private async undoAndSettle(entry: FilenameUndoEntry): Promise<UndoOutcome | null> {
+    // Searched from the newest end, where an undo finds its entry at once.
+    const index = this.undoStack.lastIndexOf(entry);
+    if (index < 0) return null;
+    this.undoStack.splice(index, 1);
     const outcome = await this.undoEntry(entry);
-    if (outcome.retry && index >= 0) {
-      this.undoStack.splice(Math.min(index, this.undoStack.length), 0, entry);
-    }
+    if (outcome.retry) this.undoStack.splice(Math.min(index, this.undoStack.length), 0, entry);
     return outcome;
   }
 

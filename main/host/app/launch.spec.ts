@@ -1,7 +1,7 @@
 // The whole core over headless Chromium: the real shell, the built UI and the bridge.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +27,25 @@ describe('the application', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'vandrel-app-'));
+    // A filename clean was killed between its passes: a photo under its temporary name.
+    const photos = join(dataDir, 'photos');
+    await mkdir(photos);
+    await writeFile(join(photos, 'IMG_1 (1).jpg.__rename_tmp_1700000000000'), 'photo');
+    await mkdir(join(dataDir, 'rename-plans'));
+    await writeFile(
+      join(dataDir, 'rename-plans', '1700000000000-0a1b2c3d.plan'),
+      [
+        { plan: 'filename-clean', version: 1 },
+        {
+          from: join(photos, 'IMG_1 (1).jpg'),
+          temp: join(photos, 'IMG_1 (1).jpg.__rename_tmp_1700000000000'),
+          to: join(photos, 'IMG_1.jpg'),
+          id: null,
+        },
+      ]
+        .map((line) => JSON.stringify(line) + '\n')
+        .join(''),
+    );
     launched = await launchVandrel({
       headless: true,
       // A build of the sources as they are, never one left over from an earlier state.
@@ -52,6 +71,11 @@ describe('the application', () => {
     }
     await launched?.logger.close();
     await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('has undone the interrupted filename clean before the first window', async () => {
+    expect(await readdir(join(dataDir, 'photos'))).toEqual(['IMG_1 (1).jpg']);
+    expect(await readdir(join(dataDir, 'rename-plans'))).toEqual([]);
   });
 
   it('shows the built UI in its main window with the bridge and quits in order', async () => {
@@ -93,5 +117,6 @@ describe('the application', () => {
     expect(log).toContain(`Loading file: ${join(uiFolder, 'index.html')}`);
     expect(log).not.toMatch(/Page load failed/);
     expect(log).toMatch(/Steam SDK 已关闭/);
+    expect(log).toMatch(/\[info\] Interrupted filename clean undone:.*restored: 1/);
   });
 });

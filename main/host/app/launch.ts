@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { recoverRenamePlans, renamePlanSettings } from '../../engine/filename/index.js';
 import { closeGeoCache, initGeoCache } from '../../engine/geocode/index.js';
 import { shutdownExifTool } from '../../engine/metadata/index.js';
 import { organizePhotos } from '../../engine/organize/index.js';
@@ -66,7 +67,8 @@ function watchDevices({ store, logger, state, windows }: HostServices) {
 /** Every channel handler over the engine and the host services. */
 const channels = createHostChannels<HostServices>({
   appOrigins: [APP_ORIGIN],
-  services: (host) => createEngineServices(host.tray),
+  services: (host) =>
+    createEngineServices(host.tray, renamePlanSettings(host.shell.getUserDataPath(), host.logger)),
   extraHandlers: ({ store, shell, logger }) => [
     createQuickOrganizeHandlers({ store, logger, allowlist: pathAllowlist, organizePhotos }),
     withoutRequest(createSettingsTransferHandlers({ store, shell, logger })),
@@ -97,6 +99,7 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
     development: options.development ?? false,
     geoCache: { initGeoCache: (folder) => initGeoCache(folder), closeGeoCache },
     shutdownExifTool,
+    recoverRenames: (dataDir, log) => recoverRenamePlans(renamePlanSettings(dataDir, log)),
     setProgressWindowGetter: channels.setProgressWindowGetter,
     setupChannels: channels.setupChannels,
     createUsbMonitor: watchDevices,

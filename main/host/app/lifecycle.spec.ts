@@ -154,6 +154,10 @@ async function start(options: StartOptions = {}): Promise<Started> {
       timeline.push('exiftool end');
       return Promise.resolve();
     },
+    recoverRenames: (dataDir) => {
+      timeline.push(`rename recovery ${dataDir}`);
+      return Promise.resolve();
+    },
     setProgressWindowGetter: () => timeline.push('progress getter'),
     setupChannels: () => {
       timeline.push('channel handlers');
@@ -184,6 +188,7 @@ describe('start-up', () => {
       'open log',
       'lock',
       'open store',
+      `rename recovery ${temp.dir}`,
       'shell ready',
       'headers hook',
       'progress getter',
@@ -305,6 +310,23 @@ describe('start-up', () => {
     expect(lines.some((line) => line.startsWith('error Failed to create tray:'))).toBe(true);
     // Without a tray the main window closes instead of hiding.
     expect(mainOf(app).userClose()).toBe(true);
+  });
+
+  it('goes on past an interrupted rename that cannot be undone, with a warning', async () => {
+    const { app, timeline, logger } = await start({
+      deps: { recoverRenames: () => Promise.reject(new Error('data folder unreadable')) },
+    });
+    expect(timeline).toContain('create window');
+    expect(app?.state.mainWindow).not.toBeNull();
+    expect(
+      logger
+        .lines()
+        .some((line) =>
+          line.startsWith(
+            'warn Interrupted filename clean could not be undone: Error: data folder unreadable',
+          ),
+        ),
+    ).toBe(true);
   });
 
   it('logs what nobody caught and keeps running', async () => {

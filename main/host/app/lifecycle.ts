@@ -63,6 +63,8 @@ export interface AppDeps {
   createSteam?: (logger: Logger) => Steam;
   geoCache?: GeoCacheControl;
   shutdownExifTool(): Promise<void>;
+  /** Puts back the files of filename-cleaner runs that a crash cut off; done before any run. */
+  recoverRenames?: (dataDir: string, logger: Logger) => Promise<unknown>;
   /** Gives the event routing its way to the live progress window. */
   setProgressWindowGetter?: (getter: () => ShellWindow | null) => void;
   /**
@@ -93,6 +95,18 @@ const NO_USB_MONITOR: UsbMonitorControl = {
   syncUsbMonitorOptionsFromStore: () => undefined,
 };
 
+async function recoverInterruptedRenames(
+  deps: AppDeps,
+  dataDir: string,
+  logger: Logger,
+): Promise<void> {
+  try {
+    await deps.recoverRenames?.(dataDir, logger);
+  } catch (error) {
+    logger.warn('Interrupted filename clean could not be undone:', error);
+  }
+}
+
 /**
  * Starts the core process: log, single-instance lock, settings store and the application-wide
  * reactions; then, once the shell is ready, everything else in its order. Answers null when
@@ -109,6 +123,7 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
   if (!(await shell.requestSingleInstanceLock())) return null;
 
   const store = deps.openStore(dataDir, logger);
+  await recoverInterruptedRenames(deps, dataDir, logger);
   const state = createHostState();
   let quitFinished: Promise<void> | null = null;
   let announceQuitFinished: () => void = () => undefined;

@@ -18,6 +18,7 @@ import { WINDOW_CHANNELS } from '../windows/channels.js';
 import { createHostChannels } from './host-setup.js';
 import { setProgressWindowGetter } from './forwarding.js';
 import { createEngineServices } from './engine-services.js';
+import { renamePlanSettings } from '../../engine/filename/index.js';
 
 const uiFolder = fileURLToPath(new URL('./test-fixtures/ui/', import.meta.url));
 
@@ -47,7 +48,8 @@ beforeAll(async () => {
   const logger = createMemoryLogger();
   const channels = createHostChannels({
     appOrigins: [APP_ORIGIN],
-    services: (host) => createEngineServices(host.tray),
+    services: (host) =>
+      createEngineServices(host.tray, renamePlanSettings(path.join(root, 'data'))),
     extraHandlers: () => [
       Object.fromEntries(
         [

@@ -1,7 +1,11 @@
 // The engine's functions behind the channel handlers, by their exported names.
 import { absorbFiles, previewAbsorb } from '../../engine/absorb/index.js';
 import { findDuplicates, processDuplicates } from '../../engine/dedup/index.js';
-import { cleanFilenames, getUndoManager } from '../../engine/filename/index.js';
+import {
+  cleanFilenames,
+  getUndoManager,
+  type RenamePlanSettings,
+} from '../../engine/filename/index.js';
 import {
   clearAddressCache,
   geoCacheGetStats,
@@ -28,8 +32,14 @@ import {
 import { generateThumbnail, generateThumbnails } from '../../engine/thumbnails/index.js';
 import type { ChannelServices, SystemServices } from './services.js';
 
-/** The services of the channels: the engine's, with the host's tray and login item. */
-export function createEngineServices(system: SystemServices): ChannelServices {
+/**
+ * The services of the channels: the engine's, with the host's tray and login item, and the
+ * folder in the app's data folder where the filename cleaner keeps the plan of a run.
+ */
+export function createEngineServices(
+  system: SystemServices,
+  renamePlans: RenamePlanSettings,
+): ChannelServices {
   return {
     getMediaMetadata,
     calculateMD5,
@@ -50,7 +60,8 @@ export function createEngineServices(system: SystemServices): ChannelServices {
     processDuplicates,
     previewAbsorb,
     absorbFiles,
-    cleanFilenames,
+    cleanFilenames: (options, onProgress, signal) =>
+      cleanFilenames(options, onProgress, signal, renamePlans),
     getUndoManager,
     extractGPSFromFile,
     reverseGeocode,

@@ -365,7 +365,13 @@ describe('tool runs', () => {
         clearHistory: () => undefined,
         undoAll: async (onProgress) => {
           for (let i = 1; i <= count; i++) onProgress?.(i, count);
-          return { totalFiles: count, successCount: count, failedCount: 0, wasCancelled: false };
+          return {
+            totalFiles: count,
+            successCount: count,
+            failedCount: 0,
+            wasCancelled: false,
+            remainingCount: 0,
+          };
         },
       }),
     });
@@ -382,6 +388,7 @@ describe('tool runs', () => {
       successCount: 0,
       failedCount: 0,
       wasCancelled: false,
+      remainingCount: 0,
     });
     expect(t.main.sent).toEqual([]);
     expect(t.progress.sent).toEqual([]);

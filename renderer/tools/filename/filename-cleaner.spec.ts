@@ -7,6 +7,7 @@ import type {
   FilenameCleanProgress,
   FilenameCleanResult,
   FilenamePreviewItem,
+  FilenameUndoAllResult,
   FilenameUndoProgress,
 } from '../../../common/filename.js';
 import type { DesktopApi } from '../../desktop-api.js';
@@ -90,7 +91,13 @@ function setUp(
     }),
     undoAllFilename: vi.fn(async () => {
       count = 0;
-      return { totalFiles: 3, successCount: 2, failedCount: 1, wasCancelled: false };
+      return {
+        totalFiles: 3,
+        successCount: 2,
+        failedCount: 1,
+        wasCancelled: false,
+        remainingCount: 0,
+      };
     }),
     clearFilenameUndoHistory: vi.fn(async () => {
       count = 0;
@@ -642,12 +649,7 @@ describe('FilenameCleaner undo controls', () => {
   });
 
   it('undoes all with the screen busy, showing progress without a file line', async () => {
-    const answer = deferred<{
-      totalFiles: number;
-      successCount: number;
-      failedCount: number;
-      wasCancelled: boolean;
-    }>();
+    const answer = deferred<FilenameUndoAllResult>();
     const { wrapper, api, log, undoProgress, toasts } = setUp(
       { filenameSourcePath: '/photos' },
       {},
@@ -669,11 +671,37 @@ describe('FilenameCleaner undo controls', () => {
     expect(text(wrapper, '.progress__file')).toBe('');
 
     api.getFilenameUndoCount.mockResolvedValue(0);
-    answer.resolve({ totalFiles: 3, successCount: 2, failedCount: 1, wasCancelled: false });
+    answer.resolve({
+      totalFiles: 3,
+      successCount: 2,
+      failedCount: 1,
+      wasCancelled: false,
+      remainingCount: 0,
+    });
     await flushPromises();
     expect(toasts.success).toHaveBeenCalledWith('Undo complete! Success: 2, Failed: 1');
     expect(log).toEqual(['subscribe undoProgress', 'undoAllFilename', 'remove undoProgress']);
     expect(buttons(wrapper)).toEqual(['preview']);
+  });
+
+  it('never calls an undo of all complete while renames remain, and keeps Undo offered', async () => {
+    const { wrapper, api, toasts } = setUp({ filenameSourcePath: '/photos' }, {}, { undoCount: 5 });
+    api.undoAllFilename.mockResolvedValue({
+      totalFiles: 5,
+      successCount: 3,
+      failedCount: 2,
+      wasCancelled: false,
+      remainingCount: 2,
+    });
+    api.getFilenameUndoCount.mockResolvedValue(2);
+    await flushPromises();
+    wrapper.findComponent({ name: 'ElDropdown' }).vm.$emit('command', 'undoAll');
+    await flushPromises();
+    expect(toasts.warning).toHaveBeenCalledWith(
+      'Undo incomplete: 3 restored, 2 failed, 2 still to undo',
+    );
+    expect(toasts.success).not.toHaveBeenCalled();
+    expect(text(wrapper, '.action-undo')).toContain('Undo (2)');
   });
 
   it('reports a failed undo of all and returns to idle', async () => {

@@ -295,9 +295,15 @@ export function useFilenameCleaner() {
         };
       });
       const answer = await api.undoAllFilename();
-      ElMessage.success(
-        t('filename.undoAllComplete', { success: answer.successCount, failed: answer.failedCount }),
-      );
+      const counts = { success: answer.successCount, failed: answer.failedCount };
+      // Renames left in the history are not undone: never call that complete.
+      if (answer.remainingCount > 0) {
+        ElMessage.warning(
+          t('filename.undoAllIncomplete', { ...counts, remaining: answer.remainingCount }),
+        );
+      } else {
+        ElMessage.success(t('filename.undoAllComplete', counts));
+      }
       await refreshUndoCount();
     } catch (error) {
       console.error('Undo all failed:', error);
