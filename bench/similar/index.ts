@@ -1,7 +1,8 @@
 /**
  * The similar-picture stage: difference hashes of 400 JPEGs of mixed sizes, 8 at a time (target
- * at least 200 pictures per second), and the grouping of 50,000 hashes (target under 10 s).
- * Run with `npx tsx bench/similar/index.ts`. sharp decodes on libuv's thread pool, 4 threads unless
+ * at least 400 pictures per second), and the grouping of 50,000 hashes at threshold 10 through
+ * the block index beside every pair compared, which must give the same sets (target under 1 s,
+ * moonshot 0.3 s). Run with `npx tsx bench/similar/index.ts`. sharp decodes on libuv's thread pool, 4 threads unless
  * UV_THREADPOOL_SIZE says more (with 4, "8 at a time" decodes only 4 at once); like the app, the
  * bench runs itself again with the size that the app's start sets.
  */
@@ -21,6 +22,28 @@ const SIZES: [number, number][] = [
 ];
 const HASHES = 50_000;
 const THRESHOLD = 10;
+const ROUNDS = 3;
+
+/** Median and spread (lowest to highest) of a few timed rounds, and the last answer. */
+function timed<T>(action: () => T): { median: number; low: number; high: number; value: T } {
+  const samples: number[] = [];
+  let value: T | undefined;
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = process.hrtime.bigint();
+    value = action();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  samples.sort((a, b) => a - b);
+  return {
+    median: samples[Math.floor(ROUNDS / 2)] as number,
+    low: samples[0] as number,
+    high: samples[ROUNDS - 1] as number,
+    value: value as T,
+  };
+}
+
+const figure = ({ median, low, high }: { median: number; low: number; high: number }): string =>
+  `${median.toFixed(0)} ms (${low.toFixed(0)} to ${high.toFixed(0)})`;
 
 async function makePictures(dir: string): Promise<string[]> {
   // One noisy base per size, tinted and marked differently for each picture: noise as strong
@@ -93,15 +116,21 @@ async function run(): Promise<void> {
         `thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}`,
     );
     console.log(
-      `  ${hashMs.toFixed(0)} ms, ${rate.toFixed(0)} pictures/s (target 200), ${groups.size} groups`,
+      `  ${hashMs.toFixed(0)} ms, ${rate.toFixed(0)} pictures/s (target 400), ${groups.size} groups`,
     );
 
     const hashes = randomHashes(HASHES);
-    const groupStart = process.hrtime.bigint();
-    const sets = clusterHashes(hashes, THRESHOLD);
-    const groupMs = Number(process.hrtime.bigint() - groupStart) / 1e6;
-    console.log(`grouping: ${HASHES} hashes, threshold ${THRESHOLD}`);
-    console.log(`  ${groupMs.toFixed(0)} ms (target 10000), ${sets.length} sets`);
+    const indexed = timed(() => clusterHashes(hashes, THRESHOLD));
+    const allPairs = timed(() => clusterHashes(hashes, THRESHOLD, null));
+    const same = JSON.stringify(indexed.value) === JSON.stringify(allPairs.value);
+    console.log(`grouping: ${HASHES} hashes, threshold ${THRESHOLD}, median of ${ROUNDS}`);
+    console.log(
+      `  block index  ${figure(indexed)}, ${indexed.value.length} sets (target 1000, moonshot 300)`,
+    );
+    console.log(`  every pair   ${figure(allPairs)}, ${allPairs.value.length} sets`);
+    console.log(`  ratio        ${(indexed.median / allPairs.median).toFixed(3)} x every pair`);
+    console.log(`  same sets    ${same ? 'yes' : 'NO'}`);
+    if (!same) process.exitCode = 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,5 +1,6 @@
 import { pMap } from '../async/index.js';
-import { computeDifferenceHash, packDifferenceHashes, popcount32 } from '../hashing/index.js';
+import { computeDifferenceHash, packDifferenceHashes } from '../hashing/index.js';
+import { choosePlan, joinAllPairs, joinByBlocks, type Block } from './near-hashes.js';
 
 export const DHASH_CONCURRENCY = 8;
 
@@ -13,10 +14,16 @@ export interface SimilarImageGroups {
 
 /**
  * Joins into sets the hashes whose distance is at most `threshold`, transitively (a union-find
- * over every pair). Answers the sets of two or more, each in entry order, sets in the order of
- * their first entry.
+ * over the near pairs). Answers the sets of two or more, each in entry order, sets in the order
+ * of their first entry. Equal hashes join at once; the distinct ones are compared through a
+ * block index, or pair by pair where the index would cost more (`plan` is chosen by cost when
+ * not given; null compares every pair).
  */
-export function clusterHashes(hashes: readonly bigint[], threshold: number): number[][] {
+export function clusterHashes(
+  hashes: readonly bigint[],
+  threshold: number,
+  plan?: readonly Block[] | null,
+): number[][] {
   const n = hashes.length;
   const parent = new Int32Array(n);
   for (let i = 0; i < n; i++) parent[i] = i;
@@ -30,23 +37,33 @@ export function clusterHashes(hashes: readonly bigint[], threshold: number): num
     }
     return root;
   };
-  if (threshold >= 0) {
-    // getPackedHammingDistance, unrolled: the row's halves stay in registers, and the high half
-    // is skipped once the low half alone is too far.
-    const packed = packDifferenceHashes(hashes);
-    for (let i = 0; i < n; i++) {
-      const lo = packed[2 * i] as number;
-      const hi = packed[2 * i + 1] as number;
-      for (let j = i + 1; j < n; j++) {
-        const low = popcount32(lo ^ (packed[2 * j] as number));
-        if (low > threshold) continue;
-        if (low + popcount32(hi ^ (packed[2 * j + 1] as number)) > threshold) continue;
-        const a = find(i);
-        const b = find(j);
-        // The smaller root stays, so every set's root is its first entry.
-        if (a < b) parent[b] = a;
-        else if (b < a) parent[a] = b;
-      }
+  const union = (i: number, j: number): void => {
+    const a = find(i);
+    const b = find(j);
+    // The smaller root stays, so every set's root is its first entry.
+    if (a < b) parent[b] = a;
+    else if (b < a) parent[a] = b;
+  };
+  const limit = Math.floor(threshold);
+  if (limit >= 64) {
+    for (let i = 1; i < n; i++) union(0, i);
+  } else if (limit >= 0) {
+    // Copies of one picture share a hash: one entry stands for them all.
+    const firstWith = new Map<bigint, number>();
+    const distinct: number[] = [];
+    hashes.forEach((hash, i) => {
+      const first = firstWith.get(hash);
+      if (first == null) {
+        firstWith.set(hash, i);
+        distinct.push(i);
+      } else union(first, i);
+    });
+    const packed = packDifferenceHashes(distinct.map((i) => hashes[i] as bigint));
+    const join = (a: number, b: number): void =>
+      union(distinct[a] as number, distinct[b] as number);
+    const blocks = plan === undefined ? choosePlan(distinct.length, limit) : plan;
+    if (blocks == null || !joinByBlocks(packed, limit, blocks, join)) {
+      joinAllPairs(packed, limit, join);
     }
   }
   const sets = new Map<number, number[]>();
