@@ -4,6 +4,7 @@
  * host registers its handlers against this map and the bridge builds its methods from it, so a
  * channel name exists in one place only.
  */
+import { argumentsCheck, boolean, data, list, nullable, optional, type Check } from './checks.js';
 import type { AbsorbOptions, AbsorbPreview, AbsorbProgress, AbsorbResult } from './absorb.js';
 import type {
   DeduplicateOptions,
@@ -42,6 +43,22 @@ import type {
   SaveConfigurationRequest,
   UpdateConfigurationRequest,
 } from './presets.js';
+import {
+  ABSORB_OPTIONS_CHECK,
+  DEDUPLICATE_OPTIONS_CHECK,
+  DUPLICATE_GROUPS_CHECK,
+  FILENAME_CLEAN_OPTIONS_CHECK,
+  GPS_COORDINATES_CHECK,
+  MAX_THUMBNAIL_PATHS,
+  ORGANIZE_OPTIONS_CHECK,
+  QUICK_ORGANIZE_PARAMS_CHECK,
+  REVIEW_COPY_PARAMS_CHECK,
+  SAVE_CONFIGURATION_CHECK,
+  UPDATE_CONFIGURATION_CHECK,
+  count,
+  nameText,
+  pathText,
+} from './record-checks.js';
 import type { StatisticsSummary, UsageStatistics } from './statistics.js';
 import type { TaskState } from './value-sets.js';
 
@@ -100,134 +117,247 @@ export interface MediaDetectedInfo {
 
 // ---- the map ----
 
-/** A request channel: its argument names (sent in this order) and, as types only, its contract. */
+/** One argument of a request: its name and its check. */
+export type ArgumentCheck<T> = readonly [name: string, check: Check<T>];
+
+/** The checks of a request's arguments, in order, optional ones included. */
+export type ArgumentChecks<A extends unknown[]> = {
+  readonly [K in keyof Required<A>]: ArgumentCheck<A[K & keyof A]>;
+};
+
+/**
+ * A request channel: its argument names (sent in this order), the check the core runs on them
+ * before the handler, and what a request that fails the check gets.
+ */
 export interface RequestSpec<A extends unknown[], R> {
   readonly argNames: readonly string[];
+  /** Null when the arguments pass, else the first fault. */
+  readonly check: (args: readonly unknown[]) => string | null;
+  /**
+   * The answer of a refused request: the channel's neutral answer or result. Absent on channels
+   * whose failure is to fail: those reject with the one refusal text.
+   */
+  readonly refusal?: { readonly answer: R };
   /** Never set: carries the argument and answer types. */
   readonly types?: { args: A; answer: R };
 }
 
-/** One name per declared argument, optional ones included. */
-type ArgNames<A extends unknown[]> = { [K in keyof Required<A>]: string };
+const request = <A extends unknown[] = [], R = void>(
+  args: ArgumentChecks<A>,
+  refusal?: { readonly answer: R },
+): RequestSpec<A, R> => {
+  const checks = args as unknown as readonly ArgumentCheck<unknown>[];
+  return Object.freeze({
+    argNames: Object.freeze(checks.map(([name]) => name)),
+    check: argumentsCheck(checks),
+    ...(refusal ? { refusal: Object.freeze(refusal) } : {}),
+  });
+};
 
-const request = <A extends unknown[] = [], R = void>(...argNames: ArgNames<A>): RequestSpec<A, R> =>
-  Object.freeze({ argNames: Object.freeze([...(argNames as string[])]) });
+/** Refused requests of a channel that answers a neutral value get this one. */
+const answer = <R>(value: R): { readonly answer: R } => ({ answer: value });
+const EMPTY_RECORD: Readonly<Record<string, string>> = Object.freeze({});
+const NOTHING = answer(undefined);
 
 /** Every request channel of the core. */
 export const REQUEST_CHANNELS = Object.freeze({
-  'dialog:selectFolder': request<[], string | null>(),
-  'store:get': request<[key: string, defaultValue?: unknown], unknown>('key', 'defaultValue'),
-  'store:set': request<[key: string, value: unknown], void>('key', 'value'),
-  'shell:openFolder': request<[folderPath: string], void>('folderPath'),
-  'shell:showItemInFolder': request<[filePath: string], void>('filePath'),
+  'dialog:selectFolder': request<[], string | null>([]),
+  'store:get': request<[key: string, defaultValue?: unknown], unknown>([
+    ['key', nameText],
+    ['defaultValue', data()],
+  ]),
+  'store:set': request<[key: string, value: unknown], void>([
+    ['key', nameText],
+    ['value', data()],
+  ]),
+  'shell:openFolder': request<[folderPath: string], void>([['folderPath', pathText]], NOTHING),
+  'shell:showItemInFolder': request<[filePath: string], void>([['filePath', pathText]], NOTHING),
 
-  'file:getMetadata': request<[filePath: string], MediaMetadata | null>('filePath'),
-  'file:scanFolder': request<[folderPath: string, includeSubfolders?: boolean], string[]>(
-    'folderPath',
-    'includeSubfolders',
+  'file:getMetadata': request<[filePath: string], MediaMetadata | null>(
+    [['filePath', pathText]],
+    answer(null),
   ),
-  'file:exists': request<[path: string], boolean>('path'),
-  'file:stat': request<[filePath: string], FileStatInfo | null>('filePath'),
-  'file:isDirectory': request<[path: string], boolean>('path'),
-  'file:md5': request<[filePath: string], string | null>('filePath'),
-  'file:thumbnail': request<[filePath: string], string | null>('filePath'),
-  'file:thumbnails': request<[filePaths: string[] | null], Record<string, string>>('filePaths'),
-  'file:preview': request<[filePath: string], string | null>('filePath'),
+  'file:scanFolder': request<[folderPath: string, includeSubfolders?: boolean], string[]>(
+    [
+      ['folderPath', pathText],
+      ['includeSubfolders', optional(boolean)],
+    ],
+    answer([]),
+  ),
+  'file:exists': request<[path: string], boolean>([['path', pathText]], answer(false)),
+  'file:stat': request<[filePath: string], FileStatInfo | null>(
+    [['filePath', pathText]],
+    answer(null),
+  ),
+  'file:isDirectory': request<[path: string], boolean>([['path', pathText]], answer(false)),
+  'file:md5': request<[filePath: string], string | null>([['filePath', pathText]], answer(null)),
+  'file:thumbnail': request<[filePath: string], string | null>(
+    [['filePath', pathText]],
+    answer(null),
+  ),
+  'file:thumbnails': request<[filePaths: string[] | null], Record<string, string>>(
+    [['filePaths', nullable(list(pathText, MAX_THUMBNAIL_PATHS))]],
+    answer(EMPTY_RECORD),
+  ),
+  'file:preview': request<[filePath: string], string | null>(
+    [['filePath', pathText]],
+    answer(null),
+  ),
 
-  'organize:start': request<[options: OrganizeOptions], OrganizeResult>('options'),
-  'organize:startQuick': request<[params: QuickOrganizeParams], OrganizeResult>('params'),
-  'organize:cancel': request<[], boolean>(),
-  'organize:pause': request<[], boolean>(),
-  'organize:resume': request<[], boolean>(),
-  'organize:getState': request<[], TaskState>(),
-  'organize:copyReviewed': request<[params: ReviewCopyParams], ReviewCopyResult>('params'),
-  'organize:getLogs': request<[], OrganizeLogSummary[]>(),
-  'organize:revert': request<[logId: string], RevertResult>('logId'),
-  'organize:deleteLog': request<[logId: string], boolean>('logId'),
+  'organize:start': request<[options: OrganizeOptions], OrganizeResult>([
+    ['options', ORGANIZE_OPTIONS_CHECK],
+  ]),
+  'organize:startQuick': request<[params: QuickOrganizeParams], OrganizeResult>([
+    ['params', QUICK_ORGANIZE_PARAMS_CHECK],
+  ]),
+  'organize:cancel': request<[], boolean>([]),
+  'organize:pause': request<[], boolean>([]),
+  'organize:resume': request<[], boolean>([]),
+  'organize:getState': request<[], TaskState>([]),
+  'organize:copyReviewed': request<[params: ReviewCopyParams], ReviewCopyResult>([
+    ['params', REVIEW_COPY_PARAMS_CHECK],
+  ]),
+  'organize:getLogs': request<[], OrganizeLogSummary[]>([]),
+  'organize:revert': request<[logId: string], RevertResult>([['logId', nameText]]),
+  // An id that can name no log removes nothing.
+  'organize:deleteLog': request<[logId: string], boolean>([['logId', nameText]], answer(false)),
 
   'configuration:getForDevice': request<[deviceMountPath: string], DeviceConfigurationSummary[]>(
-    'deviceMountPath',
+    [['deviceMountPath', pathText]],
+    answer([]),
   ),
-  'configuration:getAll': request<[], ConfigurationSummary[]>(),
-  'configuration:load': request<[id: string], OrganizeConfiguration | null>('id'),
-  'configuration:save': request<[params: SaveConfigurationRequest], OrganizeConfiguration>(
-    'params',
+  'configuration:getAll': request<[], ConfigurationSummary[]>([]),
+  'configuration:load': request<[id: string], OrganizeConfiguration | null>(
+    [['id', nameText]],
+    answer(null),
   ),
-  'configuration:update': request<[params: UpdateConfigurationRequest], OrganizeConfiguration>(
-    'params',
-  ),
-  'configuration:delete': request<[id: string], boolean>('id'),
-  'configuration:rename': request<[id: string, newName: string], OrganizeConfiguration>(
-    'id',
-    'newName',
-  ),
-  'configuration:setDefault': request<[id: string | null], boolean>('id'),
-  'configuration:getDefault': request<[], string | null>(),
-  'configuration:loadDefault': request<[], OrganizeConfiguration | null>(),
-  'configuration:exists': request<[name: string], boolean>('name'),
-  'configuration:clone': request<[id: string, newName: string], OrganizeConfiguration>(
-    'id',
-    'newName',
-  ),
+  'configuration:save': request<[params: SaveConfigurationRequest], OrganizeConfiguration>([
+    ['params', SAVE_CONFIGURATION_CHECK],
+  ]),
+  'configuration:update': request<[params: UpdateConfigurationRequest], OrganizeConfiguration>([
+    ['params', UPDATE_CONFIGURATION_CHECK],
+  ]),
+  'configuration:delete': request<[id: string], boolean>([['id', nameText]]),
+  // An empty name is a name; a missing one is not.
+  'configuration:rename': request<[id: string, newName: string], OrganizeConfiguration>([
+    ['id', nameText],
+    ['newName', nameText],
+  ]),
+  'configuration:setDefault': request<[id: string | null], boolean>([['id', nullable(nameText)]]),
+  'configuration:getDefault': request<[], string | null>([]),
+  'configuration:loadDefault': request<[], OrganizeConfiguration | null>([]),
+  'configuration:exists': request<[name: string], boolean>([['name', nameText]], answer(false)),
+  'configuration:clone': request<[id: string, newName: string], OrganizeConfiguration>([
+    ['id', nameText],
+    ['newName', nameText],
+  ]),
 
-  'deduplicate:scan': request<[options: DeduplicateOptions], DeduplicateResult>('options'),
+  'deduplicate:scan': request<[options: DeduplicateOptions], DeduplicateResult>([
+    ['options', DEDUPLICATE_OPTIONS_CHECK],
+  ]),
   'deduplicate:process': request<
     [groups: DuplicateGroup[], recyclePath: string, sourcePath: string],
     ProcessDuplicatesResult
-  >('groups', 'recyclePath', 'sourcePath'),
-  'deduplicate:cancel': request<[], boolean>(),
-  'absorb:preview': request<[options: AbsorbOptions], AbsorbPreview>('options'),
-  'absorb:start': request<[options: AbsorbOptions], AbsorbResult>('options'),
-  'absorb:cancel': request<[], boolean>(),
-  'filename:preview': request<[options: FilenameCleanOptions], FilenameCleanResult>('options'),
-  'filename:execute': request<[options: FilenameCleanOptions], FilenameCleanResult>('options'),
-  'filename:cancel': request<[], boolean>(),
-  'filename:getUndoCount': request<[], number>(),
-  'filename:undoLast': request<[], FilenameUndoResult>(),
-  'filename:undoAll': request<[], FilenameUndoAllResult>(),
-  'filename:clearUndoHistory': request<[], boolean>(),
+  >([
+    ['groups', DUPLICATE_GROUPS_CHECK],
+    ['recyclePath', pathText],
+    ['sourcePath', pathText],
+  ]),
+  'deduplicate:cancel': request<[], boolean>([]),
+  'absorb:preview': request<[options: AbsorbOptions], AbsorbPreview>([
+    ['options', ABSORB_OPTIONS_CHECK],
+  ]),
+  'absorb:start': request<[options: AbsorbOptions], AbsorbResult>([
+    ['options', ABSORB_OPTIONS_CHECK],
+  ]),
+  'absorb:cancel': request<[], boolean>([]),
+  'filename:preview': request<[options: FilenameCleanOptions], FilenameCleanResult>([
+    ['options', FILENAME_CLEAN_OPTIONS_CHECK],
+  ]),
+  'filename:execute': request<[options: FilenameCleanOptions], FilenameCleanResult>([
+    ['options', FILENAME_CLEAN_OPTIONS_CHECK],
+  ]),
+  'filename:cancel': request<[], boolean>([]),
+  'filename:getUndoCount': request<[], number>([]),
+  'filename:undoLast': request<[], FilenameUndoResult>([]),
+  'filename:undoAll': request<[], FilenameUndoAllResult>([]),
+  'filename:clearUndoHistory': request<[], boolean>([]),
 
-  'tray:updateMenu': request<[], boolean>(),
-  'autostart:set': request<[enable: boolean], boolean>('enable'),
-  'autostart:get': request<[], boolean>(),
-  'statistics:get': request<[], UsageStatistics | null>(),
-  'statistics:getSummary': request<[], StatisticsSummary | null>(),
+  'tray:updateMenu': request<[], boolean>([]),
+  'autostart:set': request<[enable: boolean], boolean>([['enable', boolean]]),
+  'autostart:get': request<[], boolean>([]),
+  'statistics:get': request<[], UsageStatistics | null>([]),
+  'statistics:getSummary': request<[], StatisticsSummary | null>([]),
+  // A report that is not counted is answered true all the same.
   'statistics:recordOrganize': request<[fileCount: number, totalSize: number], boolean>(
-    'fileCount',
-    'totalSize',
+    [
+      ['fileCount', count],
+      ['totalSize', count],
+    ],
+    answer(true),
   ),
-  'statistics:recordDeduplicate': request<[fileCount: number], boolean>('fileCount'),
-  'statistics:recordPurge': request<[fileCount: number], boolean>('fileCount'),
-  'statistics:recordAbsorb': request<[fileCount: number], boolean>('fileCount'),
-  'statistics:updateUseTime': request<[], boolean>(),
-  'statistics:reset': request<[], boolean>(),
-  'settings:export': request<[], SettingsTransferResult>(),
-  'settings:import': request<[], SettingsTransferResult>(),
+  'statistics:recordDeduplicate': request<[fileCount: number], boolean>(
+    [['fileCount', count]],
+    answer(true),
+  ),
+  'statistics:recordPurge': request<[fileCount: number], boolean>(
+    [['fileCount', count]],
+    answer(true),
+  ),
+  'statistics:recordAbsorb': request<[fileCount: number], boolean>(
+    [['fileCount', count]],
+    answer(true),
+  ),
+  'statistics:updateUseTime': request<[], boolean>([]),
+  'statistics:reset': request<[], boolean>([]),
+  'settings:export': request<[], SettingsTransferResult>([]),
+  'settings:import': request<[], SettingsTransferResult>([]),
 
-  'location:extractGPS': request<[filePath: string], GpsCoordinates | null>('filePath'),
-  'location:reverseGeocode': request<[coords: GpsCoordinates], AddressInfo | null>('coords'),
-  'location:getLocationName': request<[filePath: string], string | null>('filePath'),
-  'location:getCacheStats': request<[], GeoCacheStats>(),
-  'location:clearCache': request<[], boolean>(),
+  'location:extractGPS': request<[filePath: string], GpsCoordinates | null>(
+    [['filePath', pathText]],
+    answer(null),
+  ),
+  'location:reverseGeocode': request<[coords: GpsCoordinates], AddressInfo | null>(
+    [['coords', GPS_COORDINATES_CHECK]],
+    answer(null),
+  ),
+  'location:getLocationName': request<[filePath: string], string | null>(
+    [['filePath', pathText]],
+    answer(null),
+  ),
+  'location:getCacheStats': request<[], GeoCacheStats>([]),
+  'location:clearCache': request<[], boolean>([]),
 
-  'steam:isInitialized': request<[], boolean>(),
-  'steam:unlockAchievement': request<[achievementId: string], boolean>('achievementId'),
-  'steam:isAchievementUnlocked': request<[achievementId: string], boolean>('achievementId'),
-  'steam:updateOrganizedFiles': request<[count: number], boolean>('count'),
-  'steam:updateDuplicatesRemoved': request<[count: number], boolean>('count'),
-  'steam:updateFilenamePurged': request<[count: number], boolean>('count'),
-  'steam:updateRawMatched': request<[count: number], boolean>('count'),
-  'steam:getStats': request<[], SteamStats>(),
-  'steam:checkMilestones': request<[], boolean>(),
-  'steam:getPlayerName': request<[], string | null>(),
-  'steam:getGameLanguage': request<[], string | null>(),
-  'steam:getAchievementIds': request<[], Record<string, string>>(),
+  'steam:isInitialized': request<[], boolean>([]),
+  'steam:unlockAchievement': request<[achievementId: string], boolean>(
+    [['achievementId', nameText]],
+    answer(false),
+  ),
+  'steam:isAchievementUnlocked': request<[achievementId: string], boolean>(
+    [['achievementId', nameText]],
+    answer(false),
+  ),
+  'steam:updateOrganizedFiles': request<[count: number], boolean>([['count', count]], answer(true)),
+  'steam:updateDuplicatesRemoved': request<[count: number], boolean>(
+    [['count', count]],
+    answer(true),
+  ),
+  'steam:updateFilenamePurged': request<[count: number], boolean>([['count', count]], answer(true)),
+  'steam:updateRawMatched': request<[count: number], boolean>([['count', count]], answer(true)),
+  'steam:getStats': request<[], SteamStats>([]),
+  'steam:checkMilestones': request<[], boolean>([]),
+  'steam:getPlayerName': request<[], string | null>([]),
+  'steam:getGameLanguage': request<[], string | null>([]),
+  'steam:getAchievementIds': request<[], Record<string, string>>([]),
 
-  'window:openProgress': request<[], void>(),
-  'window:closeProgress': request<[], void>(),
-  'usb-notification:getDeviceInfo': request<[], NotificationDeviceInfo | null>(),
-  'usb-notification:close': request<[], void>(),
-  'usb-notification:showMainAndNavigate': request<[route: string], void>('route'),
+  'window:openProgress': request<[], void>([]),
+  'window:closeProgress': request<[], void>([]),
+  'usb-notification:getDeviceInfo': request<[], NotificationDeviceInfo | null>([]),
+  'usb-notification:close': request<[], void>([]),
+  'usb-notification:showMainAndNavigate': request<[route: string], void>(
+    [['route', nameText]],
+    NOTHING,
+  ),
 });
 
 export type RequestChannelMap = typeof REQUEST_CHANNELS;

@@ -1,6 +1,7 @@
 // The encoding between page and core: devalue keeps undefined apart from null, an absent array
 // entry absent, and dates, maps, sets and big integers as themselves.
 import { parse, stringify } from 'devalue';
+import type { FailureInfo } from '../../common/errors.js';
 
 /** A message of the page: kind, request id, channel, arguments. */
 export type PageMessage = [kind: string, id: number, channel: string, args: unknown[]];
@@ -25,8 +26,15 @@ export function encodeForPage(message: unknown[]): string {
   return stringify(message);
 }
 
-/** The message text a failed request reaches the page with. */
+/** The message text of any failure. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/** The error the page's request fails with, built from what crossed. */
+export function errorFromCore(info: FailureInfo): Error {
+  const error = new Error(info.message);
+  error.name = info.name;
+  return Object.assign(error, { code: info.code });
 }

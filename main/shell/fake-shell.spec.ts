@@ -1,9 +1,10 @@
+import { CodedError, FailureCode } from '../../common/errors.js';
 import { describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from './fake-shell.js';
 
 // The host's tests trust the fake to behave as the real layer does where it matters to them.
 describe('the recording fake', () => {
-  it('answers page requests as the real layer does: copied values, failures by message', async () => {
+  it('answers page requests as the real layer does: copied values, failures by name, message and code', async () => {
     const shell = new FakeShell();
     const window = (await shell.createWindow({ width: 10, height: 10 })) as FakeWindow;
     const stored = { list: [1, 2] };
@@ -20,8 +21,16 @@ describe('the recording fake', () => {
       throw new DiskError('no space left');
     });
     const failure = await window.invoke('fail').catch((error: unknown) => error);
-    expect(failure).toEqual(new Error('no space left'));
+    // A system code is no code of the set: the page sees a plain failure.
+    expect(failure).toMatchObject({ name: 'Error', message: 'no space left', code: 'failed' });
     expect(failure).not.toBeInstanceOf(DiskError);
+    shell.handle('busy', () => {
+      throw new CodedError(FailureCode.Busy, '已有整理任务正在运行，请等待完成或取消后再试');
+    });
+    await expect(window.invoke('busy')).rejects.toMatchObject({
+      message: '已有整理任务正在运行，请等待完成或取消后再试',
+      code: 'busy',
+    });
     await expect(window.invoke('nobody')).rejects.toThrow("No handler registered for 'nobody'");
     expect(() => shell.handle('get', () => 1)).toThrow(/already registered/);
   });

@@ -2,7 +2,8 @@
 // test play the page (requests, loads, a user's close) and answers dialogs from a queue.
 import { createCloseEvent, TypedEvents } from './events.js';
 import { parse, stringify } from 'devalue';
-import { errorMessage } from './codec.js';
+import { failureInfo } from '../../common/errors.js';
+import { errorFromCore } from './codec.js';
 import type {
   AppEvents,
   CloseEvent,
@@ -351,8 +352,8 @@ export class FakeShell implements DesktopShell {
         ),
       );
     } catch (error) {
-      // the page receives an Error with the handler's message only
-      throw new Error(errorMessage(error));
+      // the page receives a fresh Error with the handler's name, message and code only
+      throw errorFromCore(copyAcross(failureInfo(error)));
     }
   }
 

@@ -112,6 +112,14 @@ const ipc = Object.freeze({
   },
 });
 
+// A failed request keeps the core's name, message and code.
+function failure(info) {
+  const error = new Error(info.message);
+  error.name = info.name;
+  error.code = info.code;
+  return error;
+}
+
 function deliverPush(channel, args) {
   const list = listeners.get(channel);
   if (!list) return;
@@ -140,7 +148,7 @@ function receive(texts) {
       if (!entry) continue;
       pending.delete(message[1]);
       if (message[2]) entry.resolve(message[3]);
-      else entry.reject(new Error(message[3]));
+      else entry.reject(failure(message[3]));
     } else if (kind === 'push') {
       deliverPush(message[1], message[2]);
     } else if (kind === 'title') {

@@ -2,6 +2,7 @@
 import type { CDPSession, Target } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
 import { createCloseEvent, TypedEvents } from './events.js';
+import { failureInfo } from '../../common/errors.js';
 import { decodePageMessage, encodeForPage, errorMessage } from './codec.js';
 import { APP_ORIGIN } from './serve.js';
 import type {
@@ -305,7 +306,7 @@ export class ChromiumWindow implements ShellWindow {
       case 'invoke':
         void this.host.dispatchRequest(this, channel, args).then(
           (value) => this.reply(contextId, id, true, value),
-          (error: unknown) => this.reply(contextId, id, false, errorMessage(error)),
+          (error: unknown) => this.reply(contextId, id, false, failureInfo(error)),
         );
         break;
       case 'path':
@@ -338,15 +339,16 @@ export class ChromiumWindow implements ShellWindow {
         'reply',
         id,
         false,
-        `The answer cannot be sent to the page: ${errorMessage(error)}`,
+        failureInfo(new Error(`The answer cannot be sent to the page: ${errorMessage(error)}`)),
       ]);
     }
     if (text.length > MAX_MESSAGE_CHARS) {
+      const size = Math.round(text.length / 1048576);
       text = encodeForPage([
         'reply',
         id,
         false,
-        `The answer is too large to send to the page (${Math.round(text.length / 1048576)} MB)`,
+        failureInfo(new Error(`The answer is too large to send to the page (${size} MB)`)),
       ]);
     }
     this.enqueue(contextId, text);

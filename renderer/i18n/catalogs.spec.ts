@@ -84,7 +84,7 @@ describe('key sets', () => {
 
   it.each([
     ['app', 1, 1],
-    ['mainProcess', 29, 29],
+    ['mainProcess', 30, 30],
     ['nav', 5, 5],
     ['common', 6, 6],
     ['organize', 14, 12],

@@ -44,6 +44,7 @@ export const de: PartialMessages<MessageSchema> = {
       launchAtLogin: 'Beim Anmelden starten',
       quit: 'Beenden',
     },
+    requestRefused: 'Die Anfrage wurde abgelehnt: Ihre Daten haben nicht die erwartete Form.',
   },
   nav: {
     organize: 'Organisieren',

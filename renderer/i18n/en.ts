@@ -41,6 +41,7 @@ export const en = {
       launchAtLogin: 'Launch at Login',
       quit: 'Quit',
     },
+    requestRefused: 'The request was refused: its data does not have the expected form.',
   },
   nav: {
     organize: 'Organize',

@@ -42,6 +42,7 @@ export const zhCN: MessageSchema = {
       launchAtLogin: '开机自动启动',
       quit: '退出',
     },
+    requestRefused: '请求已被拒绝：数据格式不正确。',
   },
   nav: {
     organize: '照片整理',

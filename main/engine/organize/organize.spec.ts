@@ -651,6 +651,19 @@ describe('stopping, pausing and moving', () => {
     },
   );
 
+  it('refuses options of the wrong types before it touches a file, as a stored preset may hold them', async () => {
+    await plainFile('a.jpg', 'a', local(2020, 1, 1));
+    const { result, error } = await run({ minFileSize: '10' as never, fileMode: 'move' });
+    expect(result).toBeUndefined();
+    expect(error).toMatchObject({
+      code: 'refused',
+      message: '无效的整理选项: options.minFileSize: not a finite number',
+    });
+    expect(getOrganizeState()).toBe(TaskState.Idle);
+    expect(await fs.readdir(source)).toEqual(['a.jpg']);
+    expect(await fs.readdir(target)).toEqual([]);
+  });
+
   it('fails with "已取消" when cancelled while scanning', async () => {
     await plainFile('a.jpg', 'a');
     const { result, error } = await run({}, (p) => {

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { CodedError, FailureCode } from '../../../common/errors.js';
 import {
   NO_EXTENSION_KEY,
   OTHER_FILES_FOLDER_NAME,
@@ -319,7 +320,7 @@ export async function organizePhotos(
     );
     if (task.shouldStop()) {
       task.cancel();
-      throw new Error('已取消');
+      throw new CodedError(FailureCode.Cancelled, '已取消');
     }
     selected = facts.filter((file): file is SelectedFile => file !== undefined);
     console.log(`[organize] 收集完成，总大小: ${formatBytes(totalBytes)}, 开始磁盘检查`);

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { CodedError, FailureCode } from '../../../common/errors.js';
 import type { OrganizeLog, OrganizeLogOperation, RevertResult } from '../../../common/organize.js';
 import { isPathInside } from '../dates/index.js';
 import {
@@ -121,11 +122,13 @@ export async function revertOrganizeLog(
   logId: string,
   onProgress?: RevertProgressCallback,
 ): Promise<RevertResult> {
-  if (!claimLogForRevert(logId)) throw new Error('该日志正在回滚中，请勿重复操作');
+  if (!claimLogForRevert(logId))
+    throw new CodedError(FailureCode.Busy, '该日志正在回滚中，请勿重复操作');
   try {
     const log = await loadOrganizeLog(logId);
-    if (!log) throw new Error(`日志 ${logId} 不存在`);
-    if (isLogRunning(logId)) throw new Error('该日志对应的整理仍在进行中，无法回滚');
+    if (!log) throw new CodedError(FailureCode.NotFound, `日志 ${logId} 不存在`);
+    if (isLogRunning(logId))
+      throw new CodedError(FailureCode.Busy, '该日志对应的整理仍在进行中，无法回滚');
     if (log.reverted) throw new Error('该操作已经被回滚过了');
 
     const total = log.operations.length;

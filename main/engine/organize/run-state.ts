@@ -7,7 +7,9 @@ import type {
   OrganizeStatistics,
   TypeFolderNames,
 } from '../../../common/organize.js';
+import { CodedError, FailureCode } from '../../../common/errors.js';
 import { DEFAULT_TYPE_FOLDER_NAMES } from '../../../common/organize.js';
+import { checkOrganizeOptions } from '../../../common/record-checks.js';
 import type {
   DirectoryStyle,
   FileMode,
@@ -37,31 +39,29 @@ export interface RunOptions {
   verifyAfterCopy: boolean;
 }
 
-/** Stored presets and imported settings may hold anything; a folder name must be a text. */
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
+/** What a run whose options do not pass their check fails with, before the fault. */
+export const INVALID_OPTIONS_PREFIX = '无效的整理选项: ';
 
+/**
+ * The run's options with every absent field given its meaning. A stored preset or an imported
+ * setting may hold anything, so the options pass the same check as a page's request first.
+ * @throws the refusal, naming the fault, for options that do not pass
+ */
 export function resolveRunOptions(options: OrganizeOptions): RunOptions {
-  const names = options.typeFolderNames;
+  const fault = checkOrganizeOptions(options);
+  if (fault !== null) throw new CodedError(FailureCode.Refused, INVALID_OPTIONS_PREFIX + fault);
+  const names = { ...DEFAULT_TYPE_FOLDER_NAMES, ...options.typeFolderNames };
   return {
     sourcePath: options.sourcePath,
     targetPath: options.targetPath,
     fileMode: options.fileMode === 'move' ? 'move' : 'copy',
     directoryStyle: options.directoryStyle,
-    customPathStyle:
-      typeof options.customPathStyle === 'string' ? options.customPathStyle : undefined,
+    customPathStyle: options.customPathStyle,
     includeSubfolders: options.includeSubfolders !== false,
-    minFileSize: typeof options.minFileSize === 'number' ? options.minFileSize : 0,
+    minFileSize: options.minFileSize ?? 0,
     // Presets and imported settings may carry blank keywords, which would match every name.
-    ignoreKeywords: Array.isArray(options.ignoreKeywords)
-      ? options.ignoreKeywords.filter(
-          (keyword): keyword is string => typeof keyword === 'string' && keyword.trim() !== '',
-        )
-      : [],
-    selectedExtensions: Array.isArray(options.selectedExtensions)
-      ? new Set(options.selectedExtensions)
-      : undefined,
+    ignoreKeywords: (options.ignoreKeywords ?? []).filter((keyword) => keyword.trim() !== ''),
+    selectedExtensions: options.selectedExtensions && new Set(options.selectedExtensions),
     resolveDates: options.groupByDate !== false,
     noExifStrategy: options.noExifStrategy ?? 'modifyTime',
     tryParseDateFromFilename: options.tryParseDateFromFilename !== false,
@@ -69,10 +69,10 @@ export function resolveRunOptions(options: OrganizeOptions): RunOptions {
     groupByDevice: options.groupByDevice === true,
     groupByType: options.groupByType === true,
     typeFolderNames: {
-      images: textOr(names?.images, DEFAULT_TYPE_FOLDER_NAMES.images),
-      videos: textOr(names?.videos, DEFAULT_TYPE_FOLDER_NAMES.videos),
-      audios: textOr(names?.audios, DEFAULT_TYPE_FOLDER_NAMES.audios),
-      others: textOr(names?.others, DEFAULT_TYPE_FOLDER_NAMES.others),
+      images: names.images,
+      videos: names.videos,
+      audios: names.audios,
+      others: names.others,
     },
     enableLocationNaming: options.enableLocationNaming === true,
     verifyAfterCopy: options.verifyAfterCopy === true,

@@ -5,6 +5,9 @@ import { DEFAULT_STATISTICS } from '../statistics/index.js';
 import { createSteamHandlers, type MilestoneKeeper } from './handlers.js';
 import { checkAllAchievements, checkConsecutiveDays } from './milestones.js';
 import { createSteam, type SteamClient } from './steam.js';
+import { pageRequest } from '../channels/test-support.js';
+
+const request = pageRequest();
 
 const record = (fields: Partial<UsageStatistics> = {}): UsageStatistics => ({
   ...structuredClone(DEFAULT_STATISTICS),
@@ -311,10 +314,10 @@ describe('steam channels in this system (no client)', () => {
       totalRawMatched: 0,
     });
     expect(h['steam:isInitialized']()).toBe(false);
-    expect(h['steam:unlockAchievement']('USE_DEDUP')).toBe(false);
+    expect(h['steam:unlockAchievement'](request, 'USE_DEDUP')).toBe(false);
     expect(h['steam:getPlayerName']()).toBeNull();
     expect(h['steam:getGameLanguage']()).toBeNull();
-    expect(h['steam:updateOrganizedFiles'](10)).toBe(true);
+    expect(h['steam:updateOrganizedFiles'](request, 10)).toBe(true);
     expect(await h['steam:checkMilestones']()).toBe(true);
     expect(stored).toEqual([]);
     expect(data.unlockedAchievements).toEqual([]);

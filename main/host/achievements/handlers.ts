@@ -1,4 +1,5 @@
 import type { SteamStats } from '../../../common/channels.js';
+import type { ChannelHandlers } from '../channels/registrar.js';
 import type { UsageStatistics } from '../../../common/statistics.js';
 import { checkAllAchievements } from './milestones.js';
 import { SteamAchievements, SteamStatNames, type Steam } from './steam.js';
@@ -7,22 +8,6 @@ import { SteamAchievements, SteamStatNames, type Steam } from './steam.js';
 export interface MilestoneKeeper {
   getData(): UsageStatistics;
   addUnlockedAchievements(ids: readonly string[]): Promise<void>;
-}
-
-/** The handlers of the "steam:" channels, ready to be registered. None fails. */
-export interface SteamHandlers {
-  'steam:isInitialized'(): boolean;
-  'steam:unlockAchievement'(id: string): boolean;
-  'steam:isAchievementUnlocked'(id: string): boolean;
-  'steam:updateOrganizedFiles'(count: unknown): true;
-  'steam:updateDuplicatesRemoved'(count: unknown): true;
-  'steam:updateFilenamePurged'(count: unknown): true;
-  'steam:updateRawMatched'(count: unknown): true;
-  'steam:getStats'(): SteamStats;
-  'steam:checkMilestones'(): Promise<true>;
-  'steam:getPlayerName'(): string | null;
-  'steam:getGameLanguage'(): string | null;
-  'steam:getAchievementIds'(): Record<string, string>;
 }
 
 /** Runs the milestone check on a copy of the record and stores what it unlocked. */
@@ -35,19 +20,26 @@ export async function runMilestoneCheck(
   if (unlocked.length > 0) await keeper.addUnlockedAchievements(unlocked);
 }
 
-export function createSteamHandlers(
-  steam: Steam,
-  getKeeper: () => MilestoneKeeper | undefined,
-): SteamHandlers {
+/** The handlers of the "steam:" channels. None fails. */
+export function createSteamHandlers(steam: Steam, getKeeper: () => MilestoneKeeper | undefined) {
   return {
     'steam:isInitialized': () => steam.isSteamInitialized(),
-    'steam:unlockAchievement': (id) => steam.unlockAchievement(id),
-    'steam:isAchievementUnlocked': (id) => steam.isAchievementUnlocked(id),
-    'steam:updateOrganizedFiles': (count) => (steam.updateOrganizedFiles(count), true),
-    'steam:updateDuplicatesRemoved': (count) => (steam.updateDuplicatesRemoved(count), true),
-    'steam:updateFilenamePurged': (count) => (steam.updateFilenamePurged(count), true),
-    'steam:updateRawMatched': (count) => (steam.updateRawMatched(count), true),
-    'steam:getStats': () => ({
+    'steam:unlockAchievement': (_request, id: string) => steam.unlockAchievement(id),
+    'steam:isAchievementUnlocked': (_request, id: string) => steam.isAchievementUnlocked(id),
+    'steam:updateOrganizedFiles': (_request, count: number) => (
+      steam.updateOrganizedFiles(count),
+      true
+    ),
+    'steam:updateDuplicatesRemoved': (_request, count: number) => (
+      steam.updateDuplicatesRemoved(count),
+      true
+    ),
+    'steam:updateFilenamePurged': (_request, count: number) => (
+      steam.updateFilenamePurged(count),
+      true
+    ),
+    'steam:updateRawMatched': (_request, count: number) => (steam.updateRawMatched(count), true),
+    'steam:getStats': (): SteamStats => ({
       totalOrganizedFiles: steam.getStatInt(SteamStatNames.TOTAL_ORGANIZED_FILES),
       totalDuplicatesRemoved: steam.getStatInt(SteamStatNames.TOTAL_DUPLICATES_REMOVED),
       totalFilenamePurged: steam.getStatInt(SteamStatNames.TOTAL_FILENAME_PURGED),
@@ -61,5 +53,7 @@ export function createSteamHandlers(
     'steam:getPlayerName': () => steam.getPlayerName(),
     'steam:getGameLanguage': () => steam.getCurrentGameLanguage(),
     'steam:getAchievementIds': () => ({ ...SteamAchievements }),
-  };
+  } satisfies Pick<ChannelHandlers, `steam:${string}` & keyof ChannelHandlers>;
 }
+
+export type SteamHandlers = ReturnType<typeof createSteamHandlers>;

@@ -11,7 +11,6 @@ import {
   type LoginItems,
 } from '../../shell/index.js';
 import { pathAllowlist } from '../allowlist/index.js';
-import { withoutRequest } from '../channels/index.js';
 import { createEngineServices } from '../channels/engine-services.js';
 import { createHostChannels } from '../channels/host-setup.js';
 import { createUSBMonitorHost } from '../devices/index.js';
@@ -71,7 +70,7 @@ const channels = createHostChannels<HostServices>({
     createEngineServices(host.tray, renamePlanSettings(host.shell.getUserDataPath(), host.logger)),
   extraHandlers: ({ store, shell, logger }) => [
     createQuickOrganizeHandlers({ store, logger, allowlist: pathAllowlist, organizePhotos }),
-    withoutRequest(createSettingsTransferHandlers({ store, shell, logger })),
+    createSettingsTransferHandlers({ store, shell, logger }),
   ],
 });
 

@@ -21,7 +21,7 @@ import {
   openTempStore,
   type TempStore,
 } from './host-fixtures.js';
-import { startApp, type App, type AppDeps } from './lifecycle.js';
+import { startApp, type App, type AppDeps, type HostServices } from './lifecycle.js';
 
 /** A fake shell that also writes the calls whose order matters into one timeline. */
 class TimelineShell extends FakeShell {
@@ -193,11 +193,6 @@ describe('start-up', () => {
       'headers hook',
       'progress getter',
       'channel handlers',
-      'handle window:openProgress',
-      'handle window:closeProgress',
-      'handle usb-notification:getDeviceInfo',
-      'handle usb-notification:close',
-      'handle usb-notification:showMainAndNavigate',
       'create window',
       'create tray',
       'login item false',
@@ -211,24 +206,19 @@ describe('start-up', () => {
     );
   });
 
-  it("registers the window channels through the channel layer's registration, then checks it complete", async () => {
-    const steps: string[] = [];
-    const { shell } = await start({
+  it('hands the channel layer every host service, the windows among them, before the first window', async () => {
+    let given: HostServices | undefined;
+    const { app, shell } = await start({
       deps: {
-        setupChannels: () => ({
-          registerShellHandler: (channel) => steps.push(channel),
-          assertComplete: () => steps.push('complete'),
-        }),
+        setupChannels: (host) => {
+          given = host;
+          expect(host.state.mainWindow).toBeNull();
+        },
       },
     });
-    expect(steps).toEqual([
-      'window:openProgress',
-      'window:closeProgress',
-      'usb-notification:getDeviceInfo',
-      'usb-notification:close',
-      'usb-notification:showMainAndNavigate',
-      'complete',
-    ]);
+    expect(given?.windows).toBe(app?.windows);
+    expect(given?.store).toBe(app?.store);
+    // The window channels are the channel layer's too: start-up registers none of its own.
     expect(shell.handlers.size).toBe(0);
   });
 

@@ -10,7 +10,6 @@ import {
 import type { SettingsStore } from '../settings/index.js';
 import { loadMainLocale } from '../texts/index.js';
 import { createTrayService, type TrayService } from '../tray/tray.js';
-import { registerWindowChannels, type WindowChannelHandler } from '../windows/channels.js';
 import { createWindowManager, type WindowManager } from '../windows/windows.js';
 import { withContentSecurityPolicy } from './csp.js';
 import { createHostState, type HostState } from './state.js';
@@ -42,13 +41,6 @@ export interface HostServices {
   quit(): void;
 }
 
-/** The channel layer's registration as start-up uses it. */
-export interface ChannelRegistration {
-  registerShellHandler(channel: string, handler: WindowChannelHandler): void;
-  /** Fails when a channel is left without its handler. */
-  assertComplete(): void;
-}
-
 export interface AppDeps {
   shell: DesktopShell;
   /** Opens the application log in the per-user data folder. */
@@ -67,11 +59,8 @@ export interface AppDeps {
   recoverRenames?: (dataDir: string, logger: Logger) => Promise<unknown>;
   /** Gives the event routing its way to the live progress window. */
   setProgressWindowGetter?: (getter: () => ShellWindow | null) => void;
-  /**
-   * Registers the channel handlers; answers the registration through which the window channels
-   * follow, which must then find every channel served. Without it they go to the shell directly.
-   */
-  setupChannels?: (host: HostServices) => ChannelRegistration | void;
+  /** Registers the handler of every channel; fails when one is left without. */
+  setupChannels(host: HostServices): void;
   /** Makes the device watcher's start and stop; without it there is no watching. */
   createUsbMonitor?: (host: HostServices) => UsbMonitorControl;
   processEvents?: ProcessEvents;
@@ -221,16 +210,7 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
       shell.setResponseHeadersHook((_url, headers) => withContentSecurityPolicy(headers));
     }
     deps.setProgressWindowGetter?.(windows.getProgressWindow);
-    const registration = deps.setupChannels?.(services);
-    if (registration) {
-      registerWindowChannels(
-        (channel, handler) => registration.registerShellHandler(channel, handler),
-        windows,
-      );
-      registration.assertComplete();
-    } else {
-      registerWindowChannels((channel, handler) => shell.handle(channel, handler), windows);
-    }
+    deps.setupChannels(services);
     await windows.createWindow();
     if (state.mainWindow) tray.createTray(state.mainWindow, store);
     tray.setAutoStart(Boolean(store.get('launchOnStartup', false)));

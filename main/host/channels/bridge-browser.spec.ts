@@ -14,7 +14,7 @@ import { buildBridgeScript } from '../app/bridge-script.js';
 import { createMemoryLogger } from '../log/index.js';
 import { NOT_FOUND_MESSAGE } from '../presets/index.js';
 import { openSettingsStore } from '../settings/index.js';
-import { WINDOW_CHANNELS } from '../windows/channels.js';
+import type { WindowManager } from '../windows/windows.js';
 import { createHostChannels } from './host-setup.js';
 import { setProgressWindowGetter } from './forwarding.js';
 import { createEngineServices } from './engine-services.js';
@@ -67,9 +67,9 @@ beforeAll(async () => {
     logger,
     steam: createSteam(logger),
     tray: { updateTrayMenu: () => undefined, getAutoStartEnabled: async () => false },
+    windows: new Proxy({} as WindowManager, { get: () => () => undefined }),
   });
-  for (const channel of WINDOW_CHANNELS) registrar.registerShellHandler(channel, () => undefined);
-  registrar.assertComplete();
+  expect(registrar.missing()).toEqual([]);
   main = await shell.createWindow({ width: 800, height: 600 });
   await main.loadRoute('/');
   progress = await shell.createWindow({ width: 800, height: 600 });
@@ -122,11 +122,27 @@ describe('desktopApi in a page', () => {
     expect(answers).toEqual(['de', 'undefined', null, 'x']);
   });
 
-  it('fails a request with the core’s own message', async () => {
-    const message = await page<string>(
-      `desktopApi.configuration.rename('config_none', 'New').then(() => 'answered', (e) => e.message)`,
-    );
-    expect(message).toBe(NOT_FOUND_MESSAGE);
+  it('fails a request with the core’s own name, message and code', async () => {
+    const failed = (call: string) =>
+      page<unknown>(
+        `${call}.then(() => 'answered', (e) => ({ name: e.name, message: e.message, code: e.code, isError: e instanceof Error }))`,
+      );
+    expect(await failed(`desktopApi.configuration.rename('config_none', 'New')`)).toEqual({
+      name: 'Error',
+      message: NOT_FOUND_MESSAGE,
+      code: 'notFound',
+      isError: true,
+    });
+    // A name that is no text is refused before the presets are read.
+    expect(await failed(`desktopApi.configuration.rename('config_none', 7)`)).toEqual({
+      name: 'Error',
+      message: 'mainProcess.requestRefused',
+      code: 'refused',
+      isError: true,
+    });
+    expect(await failed(`desktopApi.setConfig('k', new Array(3000000))`)).toMatchObject({
+      code: 'refused',
+    });
   });
 
   it('reads a file through a real service and delivers pushed events to the subscriptions', async () => {

@@ -105,7 +105,8 @@ describe('refused paths', () => {
     ];
     for (const p of refused) await expect(call(channel, p)).resolves.toEqual(neutral);
     const written = lines();
-    expect(written).toHaveLength(logged ? refused.length : 0);
+    // A path that is no text is refused with the channel's answer before the handler runs.
+    expect(written).toHaveLength(logged ? 3 : 0);
     for (const line of written) expect(line.startsWith(denied(channel))).toBe(true);
     expect(shell.opened.length + shell.shown.length).toBe(0);
   });

@@ -8,10 +8,10 @@ import { createSteam } from '../achievements/index.js';
 import type { HostServices } from '../app/lifecycle.js';
 import { createMemoryLogger } from '../log/index.js';
 import { openSettingsStore, type SettingsStore } from '../settings/index.js';
-import { WINDOW_CHANNELS } from '../windows/channels.js';
+import type { WindowManager } from '../windows/windows.js';
 import { createHostChannels, type ChannelHost } from './host-setup.js';
 import { setProgressWindowGetter } from './forwarding.js';
-import { strictServices } from './test-support.js';
+import { organizeOptions, strictServices } from './test-support.js';
 
 // The layers fit without adapters: the page messaging is the bridge's transport, the host's
 // services are what the channels take.
@@ -37,15 +37,29 @@ const LATER_EXTRAS = {
   'settings:import': () => ({ success: false, canceled: true }),
 };
 
+/** The window manager's side of the window channels, recording what the pages asked. */
+function recordingWindows(asked: string[]): WindowManager {
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void asked.push([name, ...args].join(' '));
+  return new Proxy({} as WindowManager, {
+    get: (_target, name) =>
+      name === 'getDeviceInfo' ? () => null : typeof name === 'string' ? record(name) : undefined,
+  });
+}
+
 async function startHost(services = strictServices({})) {
   const shell = new FakeShell();
   const logger = createMemoryLogger();
+  const asked: string[] = [];
   const host: ChannelHost = {
     shell,
     store,
     logger,
     steam: createSteam(logger),
     tray: { updateTrayMenu: () => undefined, getAutoStartEnabled: async () => false },
+    windows: recordingWindows(asked),
   };
   const channels = createHostChannels({
     appOrigins: [APP_ORIGIN],
@@ -55,33 +69,21 @@ async function startHost(services = strictServices({})) {
   const main = (await shell.createWindow({ width: 1000, height: 700 })) as FakeWindow;
   const progress = (await shell.createWindow({ width: 950, height: 680 })) as FakeWindow;
   channels.setProgressWindowGetter(() => (progress.isDestroyed() ? null : progress));
-  return { shell, logger, host, channels, main, progress };
+  return { shell, logger, host, channels, main, progress, asked };
 }
 
 describe('the channel layer over the desktop shell', () => {
-  it('registers every channel, the window channels last, through the checking wrapper', async () => {
-    const { shell, host, channels, main, logger } = await startHost();
+  it('registers every channel, the window channels among them, through the checking wrapper', async () => {
+    const { shell, host, channels, main, logger, asked } = await startHost();
     const registrar = channels.setupChannels(host);
-    expect(registrar.missing()).toEqual([...WINDOW_CHANNELS]);
-    expect(() => registrar.assertComplete()).toThrow(
-      'No handler for the channels: window:openProgress',
-    );
-    for (const channel of WINDOW_CHANNELS) {
-      registrar.registerShellHandler(
-        channel,
-        (sender: { window: { id: number } }) => `${channel} ${sender.window.id}`,
-      );
-    }
-    expect(() => registrar.registerShellHandler('window:focus', () => 1)).toThrow(
-      'unknown channel',
-    );
-    expect(() => registrar.assertComplete()).not.toThrow();
+    expect(registrar.missing()).toEqual([]);
     expect(shell.handlers.size).toBe(84);
     expect(logger.lines()).toEqual(['info IPC handlers registered']);
 
-    await expect(main.invoke('window:closeProgress')).resolves.toBe(
-      `window:closeProgress ${main.id}`,
-    );
+    await main.invoke('window:closeProgress');
+    await main.invoke('usb-notification:showMainAndNavigate', '/organize');
+    await expect(main.invoke('usb-notification:showMainAndNavigate', 42)).resolves.toBeUndefined();
+    expect(asked).toEqual(['closeProgressWindow', 'showMainAndNavigate /organize']);
     await expect(main.invoke('store:get', 'language', 'zh-CN')).resolves.toBe('zh-CN');
     main.destroy();
     await expect(main.invoke('store:get', 'language')).rejects.toThrow(
@@ -100,7 +102,7 @@ describe('the channel layer over the desktop shell', () => {
       }),
     );
     channels.setupChannels(host);
-    await main.invoke('organize:start', { sourcePath: root, targetPath: root, fileMode: 'copy' });
+    await main.invoke('organize:start', organizeOptions({ sourcePath: root, targetPath: root }));
     const expected = [
       { channel: 'organize:progress', args: [{ phase: 'processing', percentage: 100 }] },
       { channel: 'organize:complete', args: [{ totalFiles: 0 }] },

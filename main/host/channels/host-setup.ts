@@ -1,11 +1,10 @@
 // The channel layer as the start-up sequence takes it: the progress-window getter and the
-// registration of every channel; start-up adds the window channels right after through the same
-// checking wrapper.
-import { isRequestChannel, type RequestChannel } from '../../../common/channels.js';
+// registration of every channel, the window channels among them.
 import type { Steam } from '../achievements/index.js';
 import type { Logger } from '../log/index.js';
 import type { SettingsStore } from '../settings/index.js';
-import { WINDOW_CHANNELS } from '../windows/channels.js';
+import { createWindowChannelHandlers } from '../windows/channels.js';
+import type { WindowManager } from '../windows/windows.js';
 import { setProgressWindowGetter, type ProgressWindowGetter } from './forwarding.js';
 import type { GeneralShell } from './general.js';
 import type { ChannelHandlers, ChannelRegistrar, ChannelShell } from './registrar.js';
@@ -19,6 +18,7 @@ export interface ChannelHost {
   logger: Logger;
   steam: Steam;
   tray: SystemServices;
+  windows: WindowManager;
 }
 
 export interface HostChannelOptions<H extends ChannelHost> {
@@ -32,15 +32,9 @@ export interface HostChannelOptions<H extends ChannelHost> {
 
 export interface HostChannels<H extends ChannelHost> {
   setProgressWindowGetter(getter: ProgressWindowGetter): void;
-  /**
-   * Registers every channel but the window channels and answers the registrar, through which
-   * start-up then registers those (`registerShellHandler`) before `assertComplete`.
-   */
+  /** Registers every channel and answers the registrar; fails when a channel lacks its handler. */
   setupChannels(host: H): ChannelRegistrar;
 }
-
-export const DEFERRED_WINDOW_CHANNELS: readonly RequestChannel[] =
-  WINDOW_CHANNELS.filter(isRequestChannel);
 
 export function createHostChannels<H extends ChannelHost>(
   options: HostChannelOptions<H>,
@@ -54,8 +48,10 @@ export function createHostChannels<H extends ChannelHost>(
         appOrigins: options.appOrigins,
         services: options.services(host),
         steam: host.steam,
-        extraHandlers: options.extraHandlers?.(host) ?? [],
-        deferred: DEFERRED_WINDOW_CHANNELS,
+        extraHandlers: [
+          createWindowChannelHandlers(host.windows),
+          ...(options.extraHandlers?.(host) ?? []),
+        ],
       }),
   };
 }

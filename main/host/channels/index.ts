@@ -1,6 +1,5 @@
 export {
   createChannelRegistrar,
-  withoutRequest,
   type ChannelHandler,
   type ChannelHandlers,
   type ChannelRegistrar,
@@ -45,7 +44,6 @@ export type {
 export { setupIpcHandlers, type IpcSetupDeps } from './setup.js';
 export { createEngineServices } from './engine-services.js';
 export {
-  DEFERRED_WINDOW_CHANNELS,
   createHostChannels,
   type ChannelHost,
   type HostChannelOptions,

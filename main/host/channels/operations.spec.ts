@@ -13,7 +13,17 @@ import { setProgressWindowGetter } from './forwarding.js';
 import { ORGANIZE_BUSY_MESSAGE, createOperationHandlers } from './operations.js';
 import { createChannelRegistrar } from './registrar.js';
 import type { ChannelServices } from './services.js';
-import { FakeWindow, TEST_ORIGIN, createFakeShell, strictServices } from './test-support.js';
+import {
+  FakeWindow,
+  TEST_ORIGIN,
+  absorbOptions,
+  createFakeShell,
+  duplicateGroup,
+  filenameOptions,
+  organizeOptions,
+  reviewedFile,
+  strictServices,
+} from './test-support.js';
 
 afterEach(() => setProgressWindowGetter(() => null));
 
@@ -94,12 +104,10 @@ describe('organize:start', () => {
         return result;
       },
     });
-    const answer = t.shell
-      .invoke(t.main, 'organize:start', { sourcePath: '/s', targetPath: '/t' })
-      .then((r) => {
-        order.push(`answer ${t.main.sent.length}`);
-        return r;
-      });
+    const answer = t.shell.invoke(t.main, 'organize:start', organizeOptions()).then((r) => {
+      order.push(`answer ${t.main.sent.length}`);
+      return r;
+    });
     await expect(answer).resolves.toBe(result);
     const expected = [
       ['organize:progress', { percentage: 50 }],
@@ -114,7 +122,7 @@ describe('organize:start', () => {
     // Sent from the progress window itself: once there, nothing to the main window.
     t.main.sent.length = 0;
     t.progress.sent.length = 0;
-    await t.shell.invoke(t.progress, 'organize:start', { sourcePath: '/s', targetPath: '/t' });
+    await t.shell.invoke(t.progress, 'organize:start', organizeOptions());
     expect(t.progress.sent).toEqual(expected);
     expect(t.main.sent).toEqual([]);
   });
@@ -126,9 +134,9 @@ describe('organize:start', () => {
       t.organizeTask.start();
       if (state === TaskState.Paused) t.organizeTask.pause();
       t.main.sent.length = 0;
-      await expect(
-        t.shell.invoke(t.main, 'organize:start', { sourcePath: '/s', targetPath: '/t' }),
-      ).rejects.toThrow(ORGANIZE_BUSY_MESSAGE);
+      await expect(t.shell.invoke(t.main, 'organize:start', organizeOptions())).rejects.toThrow(
+        ORGANIZE_BUSY_MESSAGE,
+      );
       expect(t.allowed).toEqual([]);
       expect(t.main.sent).toEqual([]);
       expect(t.lines()).toEqual([]);
@@ -146,7 +154,7 @@ describe('organize:start', () => {
         return result;
       },
     });
-    const options = { sourcePath: '/s', targetPath: '/t' };
+    const options = organizeOptions();
     const first = t.shell.invoke(t.main, 'organize:start', options);
     const second = t.shell.invoke(t.progress, 'organize:start', options);
     await expect(second).rejects.toThrow(ORGANIZE_BUSY_MESSAGE);
@@ -159,9 +167,9 @@ describe('organize:start', () => {
     const t = setup({
       organizePhotos: () => Promise.reject(new Error('ENOSPC: 目标磁盘空间不足')),
     });
-    await expect(
-      t.shell.invoke(t.main, 'organize:start', { sourcePath: '/s', targetPath: '/t' }),
-    ).rejects.toThrow('ENOSPC: 目标磁盘空间不足');
+    await expect(t.shell.invoke(t.main, 'organize:start', organizeOptions())).rejects.toThrow(
+      'ENOSPC: 目标磁盘空间不足',
+    );
     expect(t.lines()).toEqual(['error Organize failed: ENOSPC: 目标磁盘空间不足']);
     expect([...t.main.sent, ...t.progress.sent]).toEqual([]);
   });
@@ -248,7 +256,7 @@ describe('organize history and review copy', () => {
         return copied;
       },
     });
-    const files = [{ filePath: '/s/x.psd' }];
+    const files = [reviewedFile('/s/x.psd')];
     const params = { files, targetPath: '/t', fileMode: 'move', verifyAfterCopy: true };
     await expect(t.shell.invoke(t.main, 'organize:copyReviewed', params)).resolves.toEqual(copied);
     expect(calls).toEqual([[files, '/t', { fileMode: 'move', verifyAfterCopy: true }]]);
@@ -294,7 +302,7 @@ describe('tool runs', () => {
         return { cancelled: signal!.aborted } as never;
       },
     });
-    const options = { primaryPath: '/p', secondaryPath: '/q' };
+    const options = absorbOptions();
     const first = t.shell.invoke(t.main, 'absorb:start', options);
     const second = t.shell.invoke(t.main, 'absorb:start', options);
     await new Promise((r) => setTimeout(r, 0));
@@ -318,10 +326,7 @@ describe('tool runs', () => {
         return { matchedPairs: [], unmatchedPrimary: [], unmatchedSecondary: [] };
       },
     });
-    const preview = t.shell.invoke(t.main, 'absorb:preview', {
-      primaryPath: '/p',
-      secondaryPath: '/q',
-    });
+    const preview = t.shell.invoke(t.main, 'absorb:preview', absorbOptions());
     await new Promise((r) => setTimeout(r, 0));
     await expect(t.shell.invoke(t.main, 'absorb:cancel')).resolves.toBe(false);
     held.resolve();
@@ -341,17 +346,9 @@ describe('tool runs', () => {
         { previews: [] } as never
       ),
     });
-    await t.shell.invoke(t.main, 'filename:execute', {
-      sourcePath: '/f',
-      rules: [],
-      previewOnly: true,
-    });
-    await t.shell.invoke(t.main, 'filename:preview', {
-      sourcePath: '/f',
-      rules: [],
-      previewOnly: false,
-    });
-    await t.shell.invoke(t.main, 'filename:preview', null);
+    await t.shell.invoke(t.main, 'filename:execute', filenameOptions({ previewOnly: true }));
+    await t.shell.invoke(t.main, 'filename:preview', filenameOptions({ previewOnly: false }));
+    await t.shell.invoke(t.main, 'filename:preview', filenameOptions({ previewOnly: undefined }));
     expect(seen).toEqual([false, true, true]);
     expect(t.getTask('filename').state).toBe(TaskState.Idle);
   });
@@ -436,12 +433,9 @@ describe('files that a hand-made request names for moving or copying', () => {
   it('organize:copyReviewed leaves refused files where they are and copies the others', async () => {
     const { home, photos, key, outside, t } = await world();
     const target = path.join(home, 'Sorted');
-    const files = [
-      { filePath: key, relativePath: 'id_ed25519' },
-      { filePath: outside, relativePath: 'secret.jpg' },
-      { filePath: path.join(photos, 'link.jpg'), relativePath: 'link.jpg' },
-      { filePath: path.join(photos, 'a.jpg'), relativePath: 'a.jpg' },
-    ];
+    const files = [key, outside, path.join(photos, 'link.jpg'), path.join(photos, 'a.jpg')].map(
+      reviewedFile,
+    );
     const answer = (await t.shell.invoke(t.main, 'organize:copyReviewed', {
       files,
       targetPath: target,
@@ -461,7 +455,7 @@ describe('files that a hand-made request names for moving or copying', () => {
     const target = path.join(root, 'elsewhere');
     await expect(
       t.shell.invoke(t.main, 'organize:copyReviewed', {
-        files: [{ filePath: path.join(photos, 'a.jpg'), relativePath: 'a.jpg' }],
+        files: [reviewedFile(path.join(photos, 'a.jpg'))],
         targetPath: target,
         fileMode: 'copy',
         verifyAfterCopy: false,
@@ -475,17 +469,18 @@ describe('files that a hand-made request names for moving or copying', () => {
     const { home, photos, key, t } = await world();
     const recycle = path.join(photos, 'recycle');
     // Each file with the size and time the scan read, as the screen sends them back.
-    const file = async (p: string) => {
-      const { size, mtime } = await fs.stat(p);
-      return { path: p, size, mtime };
+    const scanned = async (paths: string[], keepIndex: number) => {
+      const group = duplicateGroup(paths, keepIndex);
+      for (const file of group.files) {
+        const { size, mtime } = await fs.stat(file.path);
+        Object.assign(file, { size, mtime });
+      }
+      return group;
     };
     const groups = [
       // The key in the home folder posing as a duplicate of a photo.
-      { files: [await file(key), await file(path.join(photos, 'a.jpg'))], keepIndex: 1 },
-      {
-        files: [await file(path.join(photos, 'a.jpg')), await file(path.join(photos, 'a (1).jpg'))],
-        keepIndex: 0,
-      },
+      await scanned([key, path.join(photos, 'a.jpg')], 1),
+      await scanned([path.join(photos, 'a.jpg'), path.join(photos, 'a (1).jpg')], 0),
     ];
     const answer = await t.shell.invoke(t.main, 'deduplicate:process', groups, recycle, home);
     expect(answer).toEqual({ processed: 1, errors: 1 });

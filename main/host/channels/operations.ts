@@ -2,6 +2,7 @@
 // companion-file matcher and the filename cleaner. Organize events reach the requester and the
 // progress window; the tools' progress goes to the requester only.
 import { toLogSummary, type UnrecognizedFileDetail } from '../../../common/organize.js';
+import { CodedError, FailureCode } from '../../../common/errors.js';
 import { TaskState } from '../../../common/value-sets.js';
 import type { PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
@@ -128,7 +129,7 @@ export function createOperationHandlers(
   return {
     'organize:start': async (request, options) => {
       // Busy test and start follow each other with no wait, so no second run slips in between.
-      if (isOrganizeBusy(services)) throw new Error(ORGANIZE_BUSY_MESSAGE);
+      if (isOrganizeBusy(services)) throw new CodedError(FailureCode.Busy, ORGANIZE_BUSY_MESSAGE);
       allowlist.allowPath(field(options, 'sourcePath'));
       allowlist.allowPath(field(options, 'targetPath'));
       const onProgress = createForwarder(request, 'organize:progress');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { REQUEST_CHANNEL_NAMES, type RequestChannel } from '../../../common/channels.js';
 import { createMemoryLogger } from '../log/index.js';
 import { createForwarder, pushEvent, setProgressWindowGetter } from './forwarding.js';
-import { createChannelRegistrar, withoutRequest, type ChannelRequest } from './registrar.js';
+import { createChannelRegistrar, type ChannelRequest } from './registrar.js';
 import { FakeWindow, TEST_ORIGIN, createFakeShell } from './test-support.js';
 
 function setup() {
@@ -44,11 +44,9 @@ describe('channel registration', () => {
       'store:get',
       (request, ...args) => (seen.push([request.sender.window, ...args]), 'v'),
     );
-    registrar.registerAll(
-      withoutRequest({
-        'configuration:rename': (...args: unknown[]) => (seen.push(args), 'renamed'),
-      }),
-    );
+    registrar.registerAll({
+      'configuration:rename': (_request, ...args) => (seen.push(args), 'renamed' as never),
+    });
     await expect(shell.invoke(main, 'store:get', 'k', 'd', 'extra')).resolves.toBe('v');
     await shell.invoke(main, 'store:get', 'k');
     await expect(shell.invoke(main, 'configuration:rename', 'id', 'name', 'x')).resolves.toBe(

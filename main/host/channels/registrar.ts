@@ -1,6 +1,7 @@
 // One wrapper registers every channel handler: it knows only the channels of the shared map,
-// refuses requests from anything but the application's own live windows, and can tell at
-// start-up which channel still lacks its handler.
+// refuses requests from anything but the application's own live windows, checks every request's
+// arguments against the map before its handler runs, and can tell at start-up which channel still
+// lacks its handler.
 import {
   REQUEST_CHANNELS,
   REQUEST_CHANNEL_NAMES,
@@ -9,7 +10,12 @@ import {
   type ChannelArgs,
   type RequestChannel,
 } from '../../../common/channels.js';
+import { CodedError, FailureCode } from '../../../common/errors.js';
 import type { Logger } from '../log/index.js';
+import { mt } from '../texts/index.js';
+
+/** The core text that a refused request of a failing channel rejects with. */
+export const REQUEST_REFUSED_KEY = 'mainProcess.requestRefused';
 
 /** What the channel layer needs of a window of the desktop shell. */
 export interface ChannelWindow {
@@ -52,14 +58,6 @@ export interface RegistrarOptions {
 export interface ChannelRegistrar {
   register<C extends RequestChannel>(channel: C, handler: ChannelHandler<C>): void;
   registerAll(handlers: Partial<ChannelHandlers>): void;
-  /**
-   * Registers a handler written in the shell's form (sender first), as the window channels are.
-   * The channel must be one of the map.
-   */
-  registerShellHandler(
-    channel: string,
-    handler: (sender: ChannelSender, ...args: never[]) => unknown,
-  ): void;
   /** Channels of the map that have no handler yet. */
   missing(): RequestChannel[];
   /** Fails when a channel of the map has no handler. */
@@ -98,7 +96,9 @@ export function createChannelRegistrar(
       throw new Error(`A handler for '${channel}' is already registered`);
     if (typeof handler !== 'function')
       throw new Error(`The handler for '${channel}' is no function`);
-    const declared = REQUEST_CHANNELS[channel].argNames.length;
+    const spec = REQUEST_CHANNELS[channel];
+    const declared = spec.argNames.length;
+    const refusal: { readonly answer: unknown } | undefined = spec.refusal;
     registered.add(channel);
     shell.handle(channel, (sender, ...args) => {
       if (!isTrustedSender(sender)) {
@@ -107,8 +107,17 @@ export function createChannelRegistrar(
           `Refused to handle '${channel}': the sender is not a window of this application`,
         );
       }
-      // A handler sees exactly the arguments its channel declares.
-      return handler({ sender }, ...(args.slice(0, declared) as ChannelArgs<C>));
+      // A handler sees exactly the arguments its channel declares, and only once they passed.
+      const given = args.slice(0, declared);
+      const fault = spec.check(given);
+      if (fault !== null) {
+        // Channels with a neutral answer stay as quiet as for a refused path.
+        if (refusal) return refusal.answer;
+        const text = mt(REQUEST_REFUSED_KEY);
+        logger.warn(`${channel}: ${text}`, fault);
+        throw new CodedError(FailureCode.Refused, text);
+      }
+      return handler({ sender }, ...(given as ChannelArgs<C>));
     });
   };
 
@@ -121,33 +130,10 @@ export function createChannelRegistrar(
         register(channel, handlers[channel] as ChannelHandler<typeof channel>);
       }
     },
-    registerShellHandler(channel, handler) {
-      register(
-        channel as RequestChannel,
-        ((request: ChannelRequest, ...args: never[]) => handler(request.sender, ...args)) as never,
-      );
-    },
     missing,
     assertComplete() {
       const absent = missing();
       if (absent.length > 0) throw new Error(`No handler for the channels: ${absent.join(', ')}`);
     },
   };
-}
-
-/**
- * Handlers written without the request (as the presets, statistics and achievements give them),
- * made ready for the registrar.
- */
-export function withoutRequest<C extends RequestChannel>(handlers: {
-  readonly [K in C]: (...args: never[]) => unknown;
-}): Partial<ChannelHandlers> {
-  const adapted: Record<string, unknown> = {};
-  for (const [channel, handler] of Object.entries(handlers) as [
-    C,
-    (...args: unknown[]) => unknown,
-  ][]) {
-    adapted[channel] = (_request: ChannelRequest, ...args: unknown[]) => handler(...args);
-  }
-  return adapted as Partial<ChannelHandlers>;
 }

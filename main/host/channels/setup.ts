@@ -1,6 +1,5 @@
 // Registration of every request channel at start-up.
 import { createSteamHandlers, type Steam } from '../achievements/index.js';
-import type { RequestChannel } from '../../../common/channels.js';
 import { pathAllowlist, type PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
 import { PresetService, createConfigurationHandlers } from '../presets/index.js';
@@ -15,7 +14,6 @@ import { createGeneralHandlers, type GeneralShell } from './general.js';
 import { createOperationHandlers } from './operations.js';
 import {
   createChannelRegistrar,
-  withoutRequest,
   type ChannelHandlers,
   type ChannelRegistrar,
   type ChannelShell,
@@ -36,17 +34,12 @@ export interface IpcSetupDeps {
    * transfer). Every channel of the map must have its handler once these are in.
    */
   extraHandlers?: readonly Partial<ChannelHandlers>[];
-  /**
-   * Channels that start-up registers right after this function returns (the window channels),
-   * through the registrar it answers; all others must have their handler when it returns.
-   */
-  deferred?: readonly RequestChannel[];
 }
 
 /**
  * Starts loading the usage statistics (without waiting: both store accessors complete at once),
  * seeds the path allowlist from the stored folders and presets, registers every channel and
- * checks that none is left without a handler but the deferred ones.
+ * checks that none is left without a handler.
  * @throws when a channel has no handler or two
  */
 export function setupIpcHandlers(store: SettingsStore, deps: IpcSetupDeps): ChannelRegistrar {
@@ -67,14 +60,12 @@ export function setupIpcHandlers(store: SettingsStore, deps: IpcSetupDeps): Chan
   );
   registrar.registerAll(createOperationHandlers({ allowlist, logger, services }));
   registrar.registerAll(
-    withoutRequest(createConfigurationHandlers(deps.presets ?? new PresetService(store), logger)),
+    createConfigurationHandlers(deps.presets ?? new PresetService(store), logger),
   );
-  registrar.registerAll(withoutRequest(createStatisticsHandlers(steam, getStatisticsManager)));
-  registrar.registerAll(withoutRequest(createSteamHandlers(steam, getStatisticsManager)));
+  registrar.registerAll(createStatisticsHandlers(steam, getStatisticsManager));
+  registrar.registerAll(createSteamHandlers(steam, getStatisticsManager));
   for (const handlers of deps.extraHandlers ?? []) registrar.registerAll(handlers);
-  const later = new Set(deps.deferred ?? []);
-  const absent = registrar.missing().filter((channel) => !later.has(channel));
-  if (absent.length > 0) throw new Error(`No handler for the channels: ${absent.join(', ')}`);
+  registrar.assertComplete();
 
   logger.info('IPC handlers registered');
   return registrar;

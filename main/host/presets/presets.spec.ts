@@ -8,6 +8,9 @@ import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
 import { openSettingsStore, type SettingsStore } from '../settings/index.js';
 import { createConfigurationHandlers, type ConfigurationHandlers } from './handlers.js';
 import { generateConfigId, PresetService, type PresetClock } from './presets.js';
+import { pageRequest } from '../channels/test-support.js';
+
+const request = pageRequest();
 
 const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
 const iso = (step: number) => new Date(T0 + step * 1000).toISOString();
@@ -47,8 +50,8 @@ describe('preset ids', () => {
   });
 
   it('have the stored form and differ between presets saved at once', () => {
-    const a = handlers['configuration:save']({ name: 'A', options: options('/a') });
-    const b = handlers['configuration:save']({ name: 'B', options: options('/b') });
+    const a = handlers['configuration:save'](request, { name: 'A', options: options('/a') });
+    const b = handlers['configuration:save'](request, { name: 'B', options: options('/b') });
     for (const { id, createTime } of [a, b]) {
       expect(id).toMatch(/^config_\d{13}_[0-9a-z]{1,7}$/);
       expect(id.split('_')[1]).toBe(String(Date.parse(createTime)));
@@ -60,7 +63,10 @@ describe('preset ids', () => {
 
 describe('saving presets', () => {
   it('stores the record in field order with both times set and an empty description', () => {
-    const preset = handlers['configuration:save']({ name: 'Card', options: options('/card') });
+    const preset = handlers['configuration:save'](request, {
+      name: 'Card',
+      options: options('/card'),
+    });
     expect(Object.keys(preset)).toEqual([
       'id',
       'name',
@@ -87,9 +93,13 @@ describe('saving presets', () => {
     ['', true], // names are neither trimmed nor tested for emptiness
     ['Trip', false],
   ])('a second preset named %j is accepted: %s', (name, accepted) => {
-    handlers['configuration:save']({ name: 'Trip', description: 'x', options: options('/t') });
+    handlers['configuration:save'](request, {
+      name: 'Trip',
+      description: 'x',
+      options: options('/t'),
+    });
     const before = stored();
-    const save = () => handlers['configuration:save']({ name, options: options('/n') });
+    const save = () => handlers['configuration:save'](request, { name, options: options('/n') });
     if (accepted) {
       expect(save().name).toBe(name);
       expect(stored()).toHaveLength(2);
@@ -106,12 +116,12 @@ describe('saving presets', () => {
 describe('changing presets', () => {
   let trip: OrganizeConfiguration;
   beforeEach(() => {
-    trip = handlers['configuration:save']({
+    trip = handlers['configuration:save'](request, {
       name: 'Trip',
       description: 'Summer',
       options: options('/trip'),
     });
-    handlers['configuration:save']({ name: 'Card', options: options('/card') });
+    handlers['configuration:save'](request, { name: 'Card', options: options('/card') });
   });
 
   it.each([
@@ -123,7 +133,7 @@ describe('changing presets', () => {
     ['null options', { options: null }, { options: options('/trip') }],
     ['new options', { options: options('/new') }, { options: options('/new') }],
   ])('update with %s', (_label, change, expected) => {
-    const updated = handlers['configuration:update']({ id: trip.id, ...change });
+    const updated = handlers['configuration:update'](request, { id: trip.id, ...change });
     expect(updated).toMatchObject({
       ...expected,
       id: trip.id,
@@ -136,42 +146,42 @@ describe('changing presets', () => {
   it.each([
     [
       'configuration:update',
-      () => handlers['configuration:update']({ id: 'config_0_x' }),
+      () => handlers['configuration:update'](request, { id: 'config_0_x' }),
       '配置不存在',
     ],
     [
       'configuration:update',
-      () => handlers['configuration:update']({ id: trip.id, name: 'Card' }),
+      () => handlers['configuration:update'](request, { id: trip.id, name: 'Card' }),
       '配置名称已存在',
     ],
     [
       'configuration:rename',
-      () => handlers['configuration:rename']('config_0_x', 'A'),
+      () => handlers['configuration:rename'](request, 'config_0_x', 'A'),
       '配置不存在',
     ],
     [
       'configuration:rename',
-      () => handlers['configuration:rename'](trip.id, 'Card'),
+      () => handlers['configuration:rename'](request, trip.id, 'Card'),
       '配置名称已存在',
     ],
     [
       'configuration:setDefault',
-      () => handlers['configuration:setDefault']('config_0_x'),
+      () => handlers['configuration:setDefault'](request, 'config_0_x'),
       '配置不存在',
     ],
     [
       'configuration:clone',
-      () => handlers['configuration:clone']('config_0_x', 'A'),
+      () => handlers['configuration:clone'](request, 'config_0_x', 'A'),
       '源配置不存在',
     ],
     [
       'configuration:clone',
-      () => handlers['configuration:clone'](trip.id, 'Trip'),
+      () => handlers['configuration:clone'](request, trip.id, 'Trip'),
       '配置名称已存在',
     ],
     [
       'configuration:clone',
-      () => handlers['configuration:clone'](trip.id, 'Card'),
+      () => handlers['configuration:clone'](request, trip.id, 'Card'),
       '配置名称已存在',
     ],
   ])('%s refuses %#, logs it and writes nothing', (_channel, call, message) => {
@@ -184,11 +194,11 @@ describe('changing presets', () => {
   });
 
   it('rename accepts the current name and an empty one, and sets the update time', () => {
-    expect(handlers['configuration:rename'](trip.id, 'Trip')).toMatchObject({
+    expect(handlers['configuration:rename'](request, trip.id, 'Trip')).toMatchObject({
       name: 'Trip',
       updateTime: iso(2),
     });
-    expect(handlers['configuration:rename'](trip.id, '')).toMatchObject({
+    expect(handlers['configuration:rename'](request, trip.id, '')).toMatchObject({
       name: '',
       updateTime: iso(3),
     });
@@ -201,12 +211,12 @@ describe('changing presets', () => {
   ])(
     'clone of a preset described %j is described %j, at the end, with its own options',
     (description, cloned) => {
-      const source = handlers['configuration:save']({
+      const source = handlers['configuration:save'](request, {
         name: 'Source',
         ...(description === undefined ? {} : { description }),
         options: options('/src'),
       });
-      const copy = handlers['configuration:clone'](source.id, 'Copy');
+      const copy = handlers['configuration:clone'](request, source.id, 'Copy');
       expect(copy).toEqual({
         ...source,
         id: copy.id,
@@ -216,7 +226,7 @@ describe('changing presets', () => {
         updateTime: iso(3),
       });
       expect(copy.id).not.toBe(source.id);
-      handlers['configuration:update']({ id: copy.id, options: options('/changed') });
+      handlers['configuration:update'](request, { id: copy.id, options: options('/changed') });
       const list = stored() as OrganizeConfiguration[];
       expect(list.map((p) => p.name)).toEqual(['Trip', 'Card', 'Source', 'Copy']);
       expect(list[2]!.options).toEqual(options('/src'));
@@ -226,17 +236,17 @@ describe('changing presets', () => {
 
 describe('the default preset', () => {
   it('is marked in the summaries and goes away with its preset', () => {
-    const a = handlers['configuration:save']({ name: 'A', options: options('/a') });
-    const b = handlers['configuration:save']({
+    const a = handlers['configuration:save'](request, { name: 'A', options: options('/a') });
+    const b = handlers['configuration:save'](request, {
       name: 'B',
       description: 'b',
       options: options('/b'),
     });
-    expect(handlers['configuration:loadDefault']()).toBeNull();
-    expect(handlers['configuration:setDefault'](b.id)).toBe(true);
+    expect(handlers['configuration:loadDefault'](request)).toBeNull();
+    expect(handlers['configuration:setDefault'](request, b.id)).toBe(true);
     expect(handlers['configuration:getDefault']()).toBe(b.id);
-    expect(handlers['configuration:loadDefault']()).toEqual(b);
-    expect(handlers['configuration:getAll']()).toEqual([
+    expect(handlers['configuration:loadDefault'](request)).toEqual(b);
+    expect(handlers['configuration:getAll'](request)).toEqual([
       {
         id: a.id,
         name: 'A',
@@ -255,27 +265,27 @@ describe('the default preset', () => {
       },
     ]);
 
-    expect(handlers['configuration:delete']('config_0_none')).toBe(true);
+    expect(handlers['configuration:delete'](request, 'config_0_none')).toBe(true);
     expect((stored() as unknown[]).length).toBe(2);
     expect(handlers['configuration:getDefault']()).toBe(b.id);
-    expect(handlers['configuration:delete'](b.id)).toBe(true);
+    expect(handlers['configuration:delete'](request, b.id)).toBe(true);
     expect(store.get('defaultConfiguration', 'absent')).toBe('absent');
-    expect(handlers['configuration:loadDefault']()).toBeNull();
+    expect(handlers['configuration:loadDefault'](request)).toBeNull();
   });
 
   it('setDefault with null removes the mark, also when none is stored', () => {
-    expect(handlers['configuration:setDefault'](null)).toBe(true);
-    const a = handlers['configuration:save']({ name: 'A', options: options('/a') });
-    handlers['configuration:setDefault'](a.id);
-    handlers['configuration:setDefault'](null);
+    expect(handlers['configuration:setDefault'](request, null)).toBe(true);
+    const a = handlers['configuration:save'](request, { name: 'A', options: options('/a') });
+    handlers['configuration:setDefault'](request, a.id);
+    handlers['configuration:setDefault'](request, null);
     expect(handlers['configuration:getDefault']()).toBeNull();
   });
 
   it('that an import left naming no preset loads as null and marks no summary', () => {
-    handlers['configuration:save']({ name: 'A', options: options('/a') });
+    handlers['configuration:save'](request, { name: 'A', options: options('/a') });
     store.set('defaultConfiguration', 'config_1_gone');
-    expect(handlers['configuration:loadDefault']()).toBeNull();
-    expect(handlers['configuration:getAll']().map((s) => s.isDefault)).toEqual([false]);
+    expect(handlers['configuration:loadDefault'](request)).toBeNull();
+    expect(handlers['configuration:getAll'](request).map((s) => s.isDefault)).toEqual([false]);
   });
 });
 
@@ -287,13 +297,15 @@ describe('reading presets as an import left them', () => {
     ['entries that are not records', [null, 'x', 3, { id: 'p', name: 'P' }], ['P']],
   ])('%s', (_label, value, names) => {
     if (value !== undefined) store.set('organizeConfigurations', value);
-    expect(handlers['configuration:getAll']().map((s) => s.name)).toEqual(names);
-    expect(handlers['configuration:getAll']().map((s) => s.description)).toEqual(
+    expect(handlers['configuration:getAll'](request).map((s) => s.name)).toEqual(names);
+    expect(handlers['configuration:getAll'](request).map((s) => s.description)).toEqual(
       names.map(() => ''),
     );
-    expect(handlers['configuration:exists']('P')).toBe(names.length > 0);
-    expect(handlers['configuration:exists']('p')).toBe(false);
-    expect(handlers['configuration:load']('p')?.name ?? null).toBe(names.length > 0 ? 'P' : null);
+    expect(handlers['configuration:exists'](request, 'P')).toBe(names.length > 0);
+    expect(handlers['configuration:exists'](request, 'p')).toBe(false);
+    expect(handlers['configuration:load'](request, 'p')?.name ?? null).toBe(
+      names.length > 0 ? 'P' : null,
+    );
   });
 });
 
@@ -308,10 +320,10 @@ describe('channel failure forms', () => {
     };
     const h = createConfigurationHandlers(new PresetService(broken), logger);
     const answers = [
-      h['configuration:getAll'](),
-      h['configuration:load']('x'),
-      h['configuration:loadDefault'](),
-      h['configuration:exists']('x'),
+      h['configuration:getAll'](request),
+      h['configuration:load'](request, 'x'),
+      h['configuration:loadDefault'](request),
+      h['configuration:exists'](request, 'x'),
     ];
     expect(answers).toEqual([[], null, null, false]);
     expect(logger.entries.map((e) => `${e.level} ${String(e.args[0])}`)).toEqual([
@@ -321,7 +333,7 @@ describe('channel failure forms', () => {
       'error Check configuration exists failed:',
     ]);
     expect(() => h['configuration:getDefault']()).toThrow('disk gone');
-    expect(() => h['configuration:delete']('x')).toThrow('disk gone');
+    expect(() => h['configuration:delete'](request, 'x')).toThrow('disk gone');
     expect(logger.entries.at(-1)?.args[0]).toBe('Delete configuration failed:');
   });
 });

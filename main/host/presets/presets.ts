@@ -4,6 +4,7 @@ import type {
   SaveConfigurationRequest,
   UpdateConfigurationRequest,
 } from '../../../common/presets.js';
+import { CodedError, FailureCode } from '../../../common/errors.js';
 import type { SettingsStore } from '../settings/index.js';
 
 /** Settings key of the preset list, in creation order. */
@@ -79,8 +80,10 @@ export class PresetService {
     return list.find((preset) => preset.id === id);
   }
 
-  getDefaultId(): unknown {
-    return this.store.get(defaultConfigKey, null) ?? null;
+  /** The stored default id; anything else a store may hold under the key is no id. */
+  getDefaultId(): string | null {
+    const id = this.store.get(defaultConfigKey, null);
+    return typeof id === 'string' ? id : null;
   }
 
   getSummaries(): ConfigurationSummary[] {
@@ -102,7 +105,8 @@ export class PresetService {
   save(request: SaveConfigurationRequest): OrganizeConfiguration {
     const { name, description, options } = request;
     const list = getAllConfigurations(this.store);
-    if (list.some((preset) => preset.name === name)) throw new Error(NAME_TAKEN_MESSAGE);
+    if (list.some((preset) => preset.name === name))
+      throw new CodedError(FailureCode.NameTaken, NAME_TAKEN_MESSAGE);
     const { id, time } = this.newIdentity();
     const preset: OrganizeConfiguration = {
       id,
@@ -120,10 +124,11 @@ export class PresetService {
   update(request: UpdateConfigurationRequest): OrganizeConfiguration {
     const list = getAllConfigurations(this.store);
     const preset = this.find(list, request.id);
-    if (!preset) throw new Error(NOT_FOUND_MESSAGE);
+    if (!preset) throw new CodedError(FailureCode.NotFound, NOT_FOUND_MESSAGE);
     const { name } = request;
     if (name != null && name !== '' && name !== preset.name) {
-      if (list.some((other) => other.name === name)) throw new Error(NAME_TAKEN_MESSAGE);
+      if (list.some((other) => other.name === name))
+        throw new CodedError(FailureCode.NameTaken, NAME_TAKEN_MESSAGE);
       preset.name = name;
     }
     if (Object.hasOwn(request, 'description')) preset.description = descriptionOf(request);
@@ -146,9 +151,9 @@ export class PresetService {
   rename(id: unknown, newName: string): OrganizeConfiguration {
     const list = getAllConfigurations(this.store);
     const preset = this.find(list, id);
-    if (!preset) throw new Error(NOT_FOUND_MESSAGE);
+    if (!preset) throw new CodedError(FailureCode.NotFound, NOT_FOUND_MESSAGE);
     if (list.some((other) => other.id !== preset.id && other.name === newName)) {
-      throw new Error(NAME_TAKEN_MESSAGE);
+      throw new CodedError(FailureCode.NameTaken, NAME_TAKEN_MESSAGE);
     }
     preset.name = newName;
     preset.updateTime = this.isoNow();
@@ -161,7 +166,8 @@ export class PresetService {
       this.store.delete(defaultConfigKey);
       return true;
     }
-    if (!this.find(getAllConfigurations(this.store), id)) throw new Error(NOT_FOUND_MESSAGE);
+    if (!this.find(getAllConfigurations(this.store), id))
+      throw new CodedError(FailureCode.NotFound, NOT_FOUND_MESSAGE);
     this.store.set(defaultConfigKey, id);
     return true;
   }
@@ -179,8 +185,9 @@ export class PresetService {
   clone(sourceId: unknown, newName: string): OrganizeConfiguration {
     const list = getAllConfigurations(this.store);
     const source = this.find(list, sourceId);
-    if (!source) throw new Error(SOURCE_NOT_FOUND_MESSAGE);
-    if (list.some((preset) => preset.name === newName)) throw new Error(NAME_TAKEN_MESSAGE);
+    if (!source) throw new CodedError(FailureCode.NotFound, SOURCE_NOT_FOUND_MESSAGE);
+    if (list.some((preset) => preset.name === newName))
+      throw new CodedError(FailureCode.NameTaken, NAME_TAKEN_MESSAGE);
     const { id, time } = this.newIdentity();
     const copy: OrganizeConfiguration = {
       ...structuredClone(source), // every field, the options as an independent copy

@@ -5,6 +5,7 @@ import type {
   DeviceConfigurationSummary,
   OrganizeFailureResult,
 } from '../../../common/channels.js';
+import { CodedError, FailureCode } from '../../../common/errors.js';
 import type {
   OrganizeFileResult,
   OrganizeOptions,
@@ -76,7 +77,8 @@ export function getDeviceRoot(
   const sys = { ...nodeSystem, ...system };
   const p = pathOf(sys);
   const given = text(mountPath);
-  if (!p.isAbsolute(given)) throw new Error(INVALID_DEVICE_PATH_PREFIX + String(mountPath));
+  if (!p.isAbsolute(given))
+    throw new CodedError(FailureCode.Refused, INVALID_DEVICE_PATH_PREFIX + String(mountPath));
   let root = given.replace(/[/\\]+$/, '');
   if (root === '') root = p.sep;
   if (sys.platform === 'win32' && /^[A-Za-z]:$/.test(root)) root += '\\';
@@ -216,7 +218,7 @@ export function createQuickOrganizeHandlers(deps: QuickOrganizeDeps): QuickOrgan
   const startQuick = async (request: ChannelRequest, params: unknown): Promise<OrganizeResult> => {
     const onComplete = createForwarder(request, 'organize:complete');
     const task = organizeTask();
-    if (task.isRunning) throw new Error(ORGANIZE_BUSY_MESSAGE);
+    if (task.isRunning) throw new CodedError(FailureCode.Busy, ORGANIZE_BUSY_MESSAGE);
     // Claimed before the first wait, so an organize request that arrives while the folders are
     // checked is refused as though the run had begun. The pipeline claims it again for itself.
     const claim = task.start();
@@ -226,7 +228,8 @@ export function createQuickOrganizeHandlers(deps: QuickOrganizeDeps): QuickOrgan
       const preset = getAllConfigurations(store).find(
         (entry: OrganizeConfiguration) => entry.id === configId,
       );
-      if (!preset) throw new Error(PRESET_NOT_FOUND_PREFIX + String(configId));
+      if (!preset)
+        throw new CodedError(FailureCode.NotFound, PRESET_NOT_FOUND_PREFIX + String(configId));
       const deviceRoot = getDeviceRoot(field(params, 'sourcePath'), system);
       const stored = optionsOf(preset) ?? {};
       const options = structuredClone(stored) as unknown as OrganizeOptions;
@@ -243,7 +246,8 @@ export function createQuickOrganizeHandlers(deps: QuickOrganizeDeps): QuickOrgan
 
       // A pause or cancel that came while the folders were checked holds or stops the run here.
       await task.waitIfPaused();
-      if (claim.aborted || task.abortSignal !== claim) throw new Error(CANCELLED_MESSAGE);
+      if (claim.aborted || task.abortSignal !== claim)
+        throw new CodedError(FailureCode.Cancelled, CANCELLED_MESSAGE);
       handedOver = true;
       const result = await deps.organizePhotos(
         options,

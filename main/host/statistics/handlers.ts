@@ -1,23 +1,12 @@
-import type { StatisticsSummary, UsageStatistics } from '../../../common/statistics.js';
 import { runMilestoneCheck, type Steam } from '../achievements/index.js';
+import type { ChannelHandlers } from '../channels/registrar.js';
 import type { StatisticsManager } from './statistics-manager.js';
 
-/** The handlers of the statistics channels, ready to be registered. None fails. */
-export interface StatisticsHandlers {
-  'statistics:recordOrganize'(fileCount: unknown, totalSize: unknown): Promise<true>;
-  'statistics:recordDeduplicate'(fileCount: unknown): Promise<true>;
-  'statistics:recordPurge'(fileCount: unknown): Promise<true>;
-  'statistics:recordAbsorb'(fileCount: unknown): Promise<true>;
-  'statistics:updateUseTime'(): Promise<true>;
-  'statistics:get'(): UsageStatistics | null;
-  'statistics:getSummary'(): StatisticsSummary | null;
-  'statistics:reset'(): Promise<true>;
-}
-
+/** The handlers of the statistics channels. None fails. */
 export function createStatisticsHandlers(
   steam: Steam,
   getKeeper: () => StatisticsManager | undefined,
-): StatisticsHandlers {
+) {
   /**
    * Records, updates the platform statistic and runs the milestone check. A report that is not
    * counted (its numbers are no counts) goes no further; the page is answered true all the same.
@@ -35,23 +24,24 @@ export function createStatisticsHandlers(
   };
 
   return {
-    'statistics:recordOrganize': (fileCount, totalSize) =>
+    'statistics:recordOrganize': (_request, fileCount: number, totalSize: number) =>
       report(
         (k) => k.recordOrganize(fileCount, totalSize),
         () => steam.updateOrganizedFiles(fileCount),
-        fileCount as number,
+        fileCount,
       ),
-    'statistics:recordDeduplicate': (fileCount) =>
+    'statistics:recordDeduplicate': (_request, fileCount: number) =>
       report(
         (k) => k.recordDeduplicate(fileCount),
         () => steam.updateDuplicatesRemoved(fileCount),
       ),
-    'statistics:recordPurge': (fileCount) =>
+    'statistics:recordPurge': (_request, fileCount: number) =>
       report(
         (k) => k.recordPurge(fileCount),
         () => steam.updateFilenamePurged(fileCount),
       ),
-    'statistics:recordAbsorb': (fileCount) => report((k) => k.recordAbsorb(fileCount)),
+    'statistics:recordAbsorb': (_request, fileCount: number) =>
+      report((k) => k.recordAbsorb(fileCount)),
     'statistics:updateUseTime': () =>
       report(async (k) => {
         await k.updateUseTime();
@@ -63,5 +53,17 @@ export function createStatisticsHandlers(
       await getKeeper()?.reset();
       return true;
     },
-  };
+  } satisfies Pick<
+    ChannelHandlers,
+    | 'statistics:recordOrganize'
+    | 'statistics:recordDeduplicate'
+    | 'statistics:recordPurge'
+    | 'statistics:recordAbsorb'
+    | 'statistics:updateUseTime'
+    | 'statistics:get'
+    | 'statistics:getSummary'
+    | 'statistics:reset'
+  >;
 }
+
+export type StatisticsHandlers = ReturnType<typeof createStatisticsHandlers>;

@@ -15,6 +15,9 @@ import {
   initStatisticsManager,
   statisticsAccessors,
 } from './statistics-manager.js';
+import { pageRequest } from '../channels/test-support.js';
+
+const request = pageRequest();
 
 const START = Date.parse('2024-06-15T09:30:00.000Z');
 let dataDir: string;
@@ -284,10 +287,10 @@ describe('statistics channels', () => {
     await keeper.load();
     const { client, stats } = acceptingClient();
     const h = createStatisticsHandlers(createSteam(createMemoryLogger(), client), () => keeper);
-    expect(await h['statistics:recordOrganize'](1_000, 2048)).toBe(true);
-    expect(await h['statistics:recordDeduplicate'](100)).toBe(true);
-    expect(await h['statistics:recordOrganize']('10', 1)).toBe(true); // not counted
-    expect(await h['statistics:recordPurge'](-5)).toBe(true); // not counted
+    expect(await h['statistics:recordOrganize'](request, 1_000, 2048)).toBe(true);
+    expect(await h['statistics:recordDeduplicate'](request, 100)).toBe(true);
+    expect(await h['statistics:recordOrganize'](request, '10' as never, 1)).toBe(true); // not counted
+    expect(await h['statistics:recordPurge'](request, -5)).toBe(true); // not counted
     expect(stats).toEqual({ total_organized_files: 1_000, total_duplicates_removed: 100 });
     expect(storedRecord()).toMatchObject({
       totalOrganizedFiles: 1_000,
@@ -296,14 +299,17 @@ describe('statistics channels', () => {
       unlockedAchievements: ['FIRST_ORGANIZE', 'ORGANIZE_1K', 'FIRST_DEDUP', 'DEDUP_100'],
     });
     expect(h['statistics:get']()).toEqual(storedRecord());
-    expect(h['statistics:getSummary']()).toMatchObject({ totalFiles: 1_100, totalSize: '2 KB' });
+    expect(h['statistics:getSummary']()).toMatchObject({
+      totalFiles: 1_100,
+      totalSize: '2 KB',
+    });
   });
 
   it('without a client record only the counters', async () => {
     const keeper = makeKeeper();
     await keeper.load();
     const h = createStatisticsHandlers(createSteam(createMemoryLogger()), () => keeper);
-    await h['statistics:recordAbsorb'](250);
+    await h['statistics:recordAbsorb'](request, 250);
     clock += 90_000;
     await h['statistics:updateUseTime']();
     expect(storedRecord()).toMatchObject({
@@ -319,10 +325,10 @@ describe('statistics channels', () => {
     const h = createStatisticsHandlers(createSteam(createMemoryLogger()), () => undefined);
     expect(
       await Promise.all([
-        h['statistics:recordOrganize'](1, 1),
-        h['statistics:recordDeduplicate'](1),
-        h['statistics:recordPurge'](1),
-        h['statistics:recordAbsorb'](1),
+        h['statistics:recordOrganize'](request, 1, 1),
+        h['statistics:recordDeduplicate'](request, 1),
+        h['statistics:recordPurge'](request, 1),
+        h['statistics:recordAbsorb'](request, 1),
         h['statistics:updateUseTime'](),
         h['statistics:reset'](),
       ]),

@@ -6,7 +6,9 @@ import { createHostState, type HostState } from '../app/state.js';
 import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
 import { createApplicationMenu } from '../menu/application-menu.js';
 import type { ShellWindow } from '../../shell/types.js';
-import { registerWindowChannels } from './channels.js';
+import { APP_ORIGIN } from '../../shell/index.js';
+import { createChannelRegistrar } from '../channels/registrar.js';
+import { createWindowChannelHandlers } from './channels.js';
 import {
   PROGRESS_LOAD_TIMEOUT_MESSAGE,
   PROGRESS_LOAD_TIMEOUT_MS,
@@ -459,7 +461,10 @@ describe('device pop-up', () => {
 describe('window channels', () => {
   async function withChannels(): Promise<Host & { page: FakeWindow }> {
     const host = makeHost();
-    registerWindowChannels((channel, handler) => host.shell.handle(channel, handler), host.windows);
+    createChannelRegistrar(host.shell, {
+      logger: host.logger,
+      appOrigins: [APP_ORIGIN],
+    }).registerAll(createWindowChannelHandlers(host.windows));
     const page = asFake(await host.windows.createWindow());
     page.finishLoad();
     return { ...host, page };

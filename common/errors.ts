@@ -1,0 +1,55 @@
+/**
+ * How a failed request reaches a page: the error's name and message as the core raised them, and
+ * a code from a small set, so a screen can tell a busy core from a refusal or a failure without
+ * comparing texts.
+ */
+
+export const FailureCode = {
+  /** The request or a path in it was refused before anything was done. */
+  Refused: 'refused',
+  /** Another run holds what the request needs; trying again later may work. */
+  Busy: 'busy',
+  /** No preset, log or other record has the id the request named. */
+  NotFound: 'notFound',
+  /** The name is already taken by another preset. */
+  NameTaken: 'nameTaken',
+  /** The user stopped the work. */
+  Cancelled: 'cancelled',
+  /** Anything else. */
+  Failed: 'failed',
+} as const;
+export type FailureCode = (typeof FailureCode)[keyof typeof FailureCode];
+
+const FAILURE_CODES: ReadonlySet<unknown> = new Set(Object.values(FailureCode));
+
+/** An error that carries its code; its name stays "Error", as the texts built from it expect. */
+export class CodedError extends Error {
+  constructor(
+    readonly code: FailureCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What crosses to the page for a failed request. */
+export interface FailureInfo {
+  name: string;
+  message: string;
+  code: FailureCode;
+}
+
+/** The code of any failure: its own when it carries one of the set, else "failed". */
+export function failureCode(error: unknown): FailureCode {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return FAILURE_CODES.has(code) ? (code as FailureCode) : FailureCode.Failed;
+}
+
+/** Name, message and code of any failure, the message exactly as raised. */
+export function failureInfo(error: unknown): FailureInfo {
+  if (error instanceof Error) {
+    return { name: error.name, message: error.message, code: failureCode(error) };
+  }
+  return { name: 'Error', message: String(error), code: failureCode(error) };
+}
