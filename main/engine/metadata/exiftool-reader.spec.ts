@@ -1,3 +1,5 @@
+import { readdir, readFile, rename } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir, withStalledFifo } from '../files/test-support.js';
@@ -39,11 +41,32 @@ describe('ExifToolReader', () => {
     expect(pids.filter(isProcessAlive)).toEqual([]);
   });
 
-  it('refuses paths with line breaks and refuses reads after it ended', async () => {
+  it('reads a name with line breaks through a link it removes, and refuses NUL', async () => {
+    const writer = makeFixtureWriter();
+    const made = path.join(temp.dir, 'made.jpg');
+    await makeJpeg(made);
+    await writer.write(made, { DateTimeOriginal: '2021:07:04 23:30:00', Model: 'X-T3' });
+    await writer.end();
+    // Argument lines of their own, were the name handed to ExifTool as it is.
+    const broken = path.join(temp.dir, 'a\n-all=\n-overwrite_original\r\nb.jpg');
+    await rename(made, broken);
+    const before = await readFile(broken);
+    const linkFolders = async () =>
+      (await readdir(os.tmpdir())).filter((name) => name.startsWith('vandrel-exiftool-'));
+    const foldersBefore = await linkFolders();
+
     const reader = new ExifToolReader();
-    await expect(reader.read('/tmp/a\r\n-all=\n/tmp/b.jpg')).rejects.toThrow(/line break/);
+    const tags = await reader.read(broken);
+    expect(tags).toMatchObject({ DateTimeOriginal: '2021:07:04 23:30:00', Model: 'X-T3' });
+    expect(await readFile(broken)).toEqual(before);
+    const fresh = (await linkFolders()).filter((name) => !foldersBefore.includes(name));
+    expect(fresh).toHaveLength(1);
+    expect(await readdir(path.join(os.tmpdir(), fresh[0] as string))).toEqual([]);
+    await expect(reader.read(path.join(temp.dir, 'gone\n.jpg'))).rejects.toThrow();
+
     await expect(reader.read('/tmp/a\0.jpg')).rejects.toThrow(/NUL/);
     await reader.end();
+    expect(await linkFolders()).toEqual(foldersBefore);
     await expect(reader.read(path.join(temp.dir, 'a.jpg'))).rejects.toThrow(/shut down/);
     expect(reader.pids).toEqual([]);
   });

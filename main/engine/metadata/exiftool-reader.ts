@@ -1,3 +1,5 @@
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { ExifTool, ExifToolTask } from 'exiftool-vendored';
 import { getExtension, isVideoFile } from '../../../common/media-types.js';
@@ -75,9 +77,20 @@ const READ_ARGS = ['-fast2', ...COMMON_ARGS];
  */
 const GROUPED_READ_ARGS = ['-G1', '-fast', ...COMMON_ARGS];
 
-/** A line break would split a path into further ExifTool arguments; no real path holds NUL. */
+/** No real path holds NUL; a path that does is refused. */
 export function isUnsafePath(filePath: string): boolean {
-  return /[\r\n\0]/.test(filePath);
+  return filePath.includes('\0');
+}
+
+/** A line break would split a path into further ExifTool arguments. */
+function hasLineBreak(filePath: string): boolean {
+  return /[\r\n]/.test(filePath);
+}
+
+/** The extension a stand-in link keeps, so ExifTool knows the type: letters and digits only. */
+function linkExtension(filePath: string): string {
+  const ext = getExtension(filePath);
+  return /^\.[a-z0-9]+$/.test(ext) ? ext : '';
 }
 
 /** Whether a file is read with tag groups: a video, or a PNG whose time chunk is in UTC. */
@@ -259,6 +272,9 @@ export class ExifToolReader implements MetadataReader {
   #scheduled = false;
   #ended = false;
   readonly #readTimeoutMs: number;
+  /** Private folder of the stand-in links, made on first need and removed at the end. */
+  #linkFolder: Promise<string> | undefined;
+  #links = 0;
 
   constructor(options: { readTimeoutMs?: number } = {}) {
     this.#readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
@@ -266,14 +282,20 @@ export class ExifToolReader implements MetadataReader {
 
   read(filePath: string): Promise<MetadataTags> {
     if (this.#ended) return Promise.reject(new Error('The metadata reader has been shut down'));
-    if (isUnsafePath(filePath))
-      return Promise.reject(new Error('Path contains a line break or NUL'));
+    if (isUnsafePath(filePath)) return Promise.reject(new Error('Path contains NUL'));
     const absolute = path.resolve(filePath); // < never an argument that could read as an option
     const pending = this.#pending.get(absolute);
     if (pending) return pending;
-    const read = new Promise<MetadataTags>((resolve, reject) => {
-      this.#queue.push({ filePath: absolute, grouped: readsGrouped(absolute), resolve, reject });
-    });
+    const read = hasLineBreak(absolute)
+      ? this.#readThroughLink(absolute)
+      : new Promise<MetadataTags>((resolve, reject) => {
+          this.#queue.push({
+            filePath: absolute,
+            grouped: readsGrouped(absolute),
+            resolve,
+            reject,
+          });
+        });
     this.#pending.set(absolute, read);
     const forget = (): void => {
       this.#pending.delete(absolute);
@@ -296,6 +318,23 @@ export class ExifToolReader implements MetadataReader {
     const exiftool = this.#exiftool;
     this.#exiftool = undefined;
     if (exiftool) await exiftool.end(true);
+    const folder = await this.#linkFolder?.catch(() => undefined);
+    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+  }
+
+  /**
+   * A file whose name holds a line break cannot pass ExifTool's argument channel: it is read
+   * through a link of a safe name in a private temporary folder, removed afterwards.
+   */
+  async #readThroughLink(absolute: string): Promise<MetadataTags> {
+    this.#linkFolder ??= mkdtemp(path.join(os.tmpdir(), 'vandrel-exiftool-'));
+    const link = path.join(await this.#linkFolder, `${++this.#links}${linkExtension(absolute)}`);
+    await symlink(absolute, link);
+    try {
+      return await this.read(link);
+    } finally {
+      await rm(link, { force: true });
+    }
   }
 
   #tool(): ExifTool {

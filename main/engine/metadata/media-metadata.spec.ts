@@ -153,15 +153,25 @@ describe('getMediaMetadata with real ExifTool', () => {
     expect((await getMediaMetadata(fixture(name))).dateTime).toEqual(at);
   });
 
-  it('gives an empty record without ExifTool for audio, text and unsafe paths', async () => {
+  it('gives an empty record without ExifTool for audio, text and impossible paths', async () => {
     await shutdownExifTool();
     await writeFile(fixture('song.mp3'), 'ID3');
     await writeFile(fixture('notes.txt'), 'hello');
-    const broken = path.join(temp.dir, 'a\n-ext\nx.jpg');
+    const broken = path.join(temp.dir, 'a\0x.jpg');
     for (const file of [fixture('song.mp3'), fixture('notes.txt'), broken]) {
       expect(await getMediaMetadata(file)).toEqual({});
     }
     expect(getExifTool().pids).toEqual([]);
+  });
+
+  it('dates a photo whose name holds a line break by its EXIF date', async () => {
+    const file = path.join(temp.dir, 'IMG_20190512_083000\nholiday.jpg'); // < a date in the name too
+    await copyFile(fixture('tokyo.jpg'), file);
+    expect(await getFileDateTime(file)).toEqual({
+      dateTime: local(2021, 7, 4, 23, 30),
+      source: 'exif',
+    });
+    expect(await extractGPSFromFile(file)).toEqual({ latitude: 35.68, longitude: 139.76 });
   });
 
   it('reads relative paths as absolute ones', async () => {
