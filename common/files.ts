@@ -26,3 +26,9 @@ export const TEMPORARY_NAME_PREFIX = '.vandrel-partial-';
 export function isTemporaryName(name: string): boolean {
   return name.startsWith(TEMPORARY_NAME_PREFIX);
 }
+
+/**
+ * Why a file whose name is no UTF-8 text (or reads the same as such a name) is left alone: its
+ * text leads to no file or to another one, so it is never copied, compared, renamed or moved.
+ */
+export const UNREADABLE_NAME_ERROR = '文件名无法读取（非 UTF-8 编码）';

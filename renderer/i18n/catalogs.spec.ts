@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNREADABLE_NAME_ERROR } from '../../common/files.js';
 import { catalogs, LOCALE_CODES } from './index.js';
 import type { LocaleCode } from './index.js';
 
@@ -73,9 +74,9 @@ const GERMAN_GAPS = [
 
 describe('key sets', () => {
   it('holds every key in zh-CN and en, and all but the 46 German gaps in de', () => {
-    expect(flat['zh-CN'].size).toBe(410);
+    expect(flat['zh-CN'].size).toBe(411);
     expect([...flat['zh-CN'].keys()]).toEqual([...flat.en.keys()]);
-    expect(flat.de.size).toBe(364);
+    expect(flat.de.size).toBe(365);
     expect(GERMAN_GAPS).toHaveLength(46);
     const missingInGerman = [...flat.en.keys()].filter((key) => !flat.de.has(key));
     expect(missingInGerman.sort()).toEqual([...GERMAN_GAPS].sort());
@@ -84,7 +85,7 @@ describe('key sets', () => {
 
   it.each([
     ['app', 1, 1],
-    ['mainProcess', 30, 30],
+    ['mainProcess', 31, 31],
     ['nav', 5, 5],
     ['common', 6, 6],
     ['organize', 14, 12],
@@ -171,6 +172,12 @@ describe('texts', () => {
     ['mainProcess.menu.forceReload', '强制刷新', 'Force Reload', 'Erzwingen neu laden'],
     ['mainProcess.tray.usbMonitor', 'USB 设备监控', 'USB Device Monitoring', 'USB-Überwachung'],
     ['mainProcess.progressWindowTitle', '整理进度', 'Organize Progress', 'Fortschritt'],
+    [
+      'mainProcess.fileNameUnreadable',
+      UNREADABLE_NAME_ERROR, // < the core's own text, which the page shows in the UI language
+      'File name cannot be read (not UTF-8 encoded)',
+      'Dateiname nicht lesbar (keine UTF-8-Kodierung)',
+    ],
     ['nav.absorb', '关联文件', 'Find Related', 'Dateien verknüpfen'],
     ['common.ok', '确定', 'OK', 'OK'],
     [

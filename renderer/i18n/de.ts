@@ -37,6 +37,7 @@ export const de: PartialMessages<MessageSchema> = {
       detail:
         'Version: {version}\n\nPlattformübergreifendes Tool zum Sortieren von Fotos und Videos nach Aufnahmezeit.\n\n© 2027 Korvane. Alle Rechte vorbehalten.',
     },
+    fileNameUnreadable: 'Dateiname nicht lesbar (keine UTF-8-Kodierung)',
     progressWindowTitle: 'Fortschritt',
     tray: {
       showMain: 'Hauptfenster anzeigen',

@@ -34,6 +34,7 @@ export const en = {
       detail:
         'Version: {version}\n\nCross-platform tool to organize photos and videos by capture time.\n\n© 2027 Korvane. All rights reserved.',
     },
+    fileNameUnreadable: 'File name cannot be read (not UTF-8 encoded)',
     progressWindowTitle: 'Organize Progress',
     tray: {
       showMain: 'Show Main Window',

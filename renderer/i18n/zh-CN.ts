@@ -35,6 +35,7 @@ export const zhCN: MessageSchema = {
       detail:
         '版本: {version}\n\n根据拍摄时间自动整理照片和视频的跨平台工具。\n\n版权所有 © 2027 Korvane',
     },
+    fileNameUnreadable: '文件名无法读取（非 UTF-8 编码）',
     progressWindowTitle: '整理进度',
     tray: {
       showMain: '显示主窗口',

@@ -145,6 +145,12 @@ describe('table rows', () => {
     expect(remarkText(row({ revertError: '', error: 'e', skipReason: 's' }))).toBe('e');
     expect(remarkText(row({ skipReason: '无法获取日期信息' }))).toBe('无法获取日期信息');
     expect(remarkText(row())).toBe('');
+    // The core's fixed text for an unreadable name, in the language of the page.
+    const t = (key: string) => `«${key}»`;
+    expect(remarkText(row({ error: '文件名无法读取（非 UTF-8 编码）' }), t)).toBe(
+      '«mainProcess.fileNameUnreadable»',
+    );
+    expect(remarkText(row({ error: 'EACCES' }), t)).toBe('EACCES');
   });
 });
 

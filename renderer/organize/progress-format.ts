@@ -2,6 +2,7 @@
  * The progress window's own text forms and the file table's pure rules: time, speed, duration and
  * size texts, column widths, row looks and the marking of rows after an undo.
  */
+import { UNREADABLE_NAME_ERROR } from '../../common/files.js';
 import type { FileActionKind, OrganizeFileResult } from '../../common/organize.js';
 
 const KIB = 1024;
@@ -131,11 +132,20 @@ export function dateSourceText(source: string | null | undefined, t: Translate):
   return key ? t(key) : source;
 }
 
-/** The remark: the revert's failure, else the file's error, else its skip reason. */
-export function remarkText(row: ProgressRow): string {
-  return (
-    [row.revertError, row.error, row.skipReason].find((text) => text != null && text !== '') ?? ''
-  );
+/** Texts of the core's that the catalogs hold in every language. */
+const CORE_TEXT_KEYS: Readonly<Record<string, string>> = {
+  [UNREADABLE_NAME_ERROR]: 'mainProcess.fileNameUnreadable',
+};
+
+/**
+ * The remark: the revert's failure, else the file's error, else its skip reason; a core text the
+ * catalogs hold is shown in the UI language.
+ */
+export function remarkText(row: ProgressRow, t?: Translate): string {
+  const text =
+    [row.revertError, row.error, row.skipReason].find((text) => text != null && text !== '') ?? '';
+  const key = Object.hasOwn(CORE_TEXT_KEYS, text) ? CORE_TEXT_KEYS[text] : undefined;
+  return key !== undefined && t !== undefined ? t(key) : text;
 }
 
 const CHANGING_ACTIONS: ReadonlySet<string> = new Set([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -140,6 +140,28 @@ describe('companion-file matching', () => {
     });
     expect(same).toMatchObject({ processedPairs: 0, errorFiles: 0 });
     expect(await tree(jpgs)).toEqual(['IMG_2 (1).arw', 'IMG_2.arw', 'IMG_2.jpg']);
+  });
+
+  it('pairs, copies and moves no file whose name is not UTF-8, and counts it as an error', async () => {
+    const latin1 = (folder: string, ext: string) =>
+      Buffer.concat([Buffer.from(`${folder}/Caf`), Buffer.from([0xe9]), Buffer.from(ext)]);
+    // Both Latin-1 names would pair with each other, and their raw with the UTF-8 primary too.
+    await writeFile(latin1(jpgs, '.jpg'), 'latin-1 jpg');
+    await writeFile(latin1(raws, '.arw'), 'latin-1 raw');
+    await put(path.join(jpgs, 'Caf\uFFFD.jpg'));
+    await put(path.join(jpgs, 'Café.jpg'));
+    await put(path.join(raws, 'café.arw'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const preview = await previewAbsorb(options());
+    expect(preview.matchedPairs.map((pair) => path.basename(pair.secondaryFile))).toEqual([
+      'café.arw',
+    ]);
+    expect([preview.unmatchedPrimary, preview.unmatchedSecondary]).toEqual([[], []]);
+    const result = await absorbFiles(options());
+    expect(result).toMatchObject({ matchedPairs: 1, processedPairs: 1, errorFiles: 3 });
+    expect(await readFile(latin1(raws, '.arw'), 'utf8')).toBe('latin-1 raw');
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('文件名无法读取（非 UTF-8 编码）'));
+    error.mockRestore();
   });
 
   it('stops after matching or between pairs on the signal', async () => {

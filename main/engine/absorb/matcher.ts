@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { UNREADABLE_NAME_ERROR } from '../../../common/files.js';
 import { getExtension } from '../../../common/media-types.js';
 import {
   AbsorbPhase,
@@ -34,16 +35,24 @@ export function parseExtensions(text: string): string[] {
     .filter((ext) => ext.length > 1);
 }
 
+/** What matching found, with the files left out because their names cannot be read. */
+interface Matching {
+  preview: AbsorbPreview;
+  unreadable: number;
+}
+
 async function listByExtension(
   folder: string,
   extensions: readonly string[],
   includeSubfolders: boolean,
+  onUnreadable: (filePath: string) => void,
 ): Promise<string[]> {
   if (extensions.length === 0) return [];
   const wanted = new Set(extensions);
   const files = await scanFiles(folder, {
     includeSubfolders,
     filter: (file: string) => wanted.has(getExtension(file)),
+    onUnreadableName: onUnreadable,
   });
   // The parallel walk's order changes from run to run; pairs and free names must not.
   return files.sort();
@@ -53,17 +62,30 @@ export async function findMatchedPairs(
   options: AbsorbOptions,
   onStep?: MatchCallback,
 ): Promise<AbsorbPreview> {
+  return (await matchFiles(options, onStep)).preview;
+}
+
+async function matchFiles(options: AbsorbOptions, onStep?: MatchCallback): Promise<Matching> {
   onStep?.(AbsorbPhase.Scanning, 0, 0);
   const includeSubfolders = options.includeSubfolders ?? true;
+  // A name that cannot be read would pair by a key it does not have, and can be neither copied
+  // nor moved: it takes no part.
+  let unreadable = 0;
+  const leaveOut = (filePath: string): void => {
+    console.error(`Failed to process ${filePath}: ${UNREADABLE_NAME_ERROR}`);
+    unreadable++;
+  };
   const primaries = await listByExtension(
     options.primaryPath,
     parseExtensions(options.primaryExtension),
     includeSubfolders,
+    leaveOut,
   );
   const secondaries = await listByExtension(
     options.secondaryPath,
     parseExtensions(options.secondaryExtension),
     includeSubfolders,
+    leaveOut,
   );
 
   const byKey = new Map<string, string[]>();
@@ -96,7 +118,7 @@ export async function findMatchedPairs(
     }
   });
   const unmatchedSecondary = secondaries.filter((file) => !used.has(file));
-  return { matchedPairs, unmatchedPrimary, unmatchedSecondary };
+  return { preview: { matchedPairs, unmatchedPrimary, unmatchedSecondary }, unreadable };
 }
 
 const pct = (done: number, total: number, span: number): number =>
@@ -165,7 +187,7 @@ export async function absorbFiles(
       phase: AbsorbPhase.Scanning,
       matchedPairs: 0,
     });
-    const preview = await findMatchedPairs(options, (phase, done, total, fileName) =>
+    const { preview, unreadable } = await matchFiles(options, (phase, done, total, fileName) =>
       onProgress?.({
         total,
         processed: done,
@@ -184,7 +206,7 @@ export async function absorbFiles(
       processedPairs: 0,
       unmatchedPrimary: preview.unmatchedPrimary.length,
       unmatchedSecondary: preview.unmatchedSecondary.length,
-      errorFiles: 0,
+      errorFiles: unreadable,
       cancelled: false,
       duration: 0,
     };

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { link, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -281,6 +281,24 @@ describe('duplicate scan', () => {
     // A folder merely sharing the name's beginning is still scanned.
     await put('Recycle2/photo.jpg', 'same');
     expect((await scan({ recyclePath })).groups).toHaveLength(1);
+  });
+
+  it('compares no file whose name is not UTF-8, and counts it as an error', async () => {
+    // Two Latin-1 names that decode alike, beside their UTF-8 twin: all three hold one content.
+    for (const byte of [0xe9, 0xe8]) {
+      await writeFile(
+        Buffer.concat([Buffer.from(`${src}/caf`), Buffer.from([byte]), Buffer.from('.jpg')]),
+        'same',
+      );
+    }
+    await put('café.jpg', 'same');
+    await put('copy.jpg', 'same');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const result = await scan();
+    expect(groupPaths(result.groups)).toEqual([['group_0', ['café.jpg', 'copy.jpg']]]);
+    expect([result.totalFiles, result.errorFiles]).toEqual([2, 2]);
+    expect(warn).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
   });
 
   it('honours the type filter and the minimum size', async () => {

@@ -12,7 +12,7 @@ import { pMap } from '../async/index.js';
 import { isPathInside } from '../dates/index.js';
 import { calculateMD5, calculateQuickHash } from '../hashing/index.js';
 import { getFileInfo, statPath, toFileInfo } from '../files/index.js';
-import type { FileInfo } from '../../../common/files.js';
+import { UNREADABLE_NAME_ERROR, type FileInfo } from '../../../common/files.js';
 import { scanFiles } from '../scan/index.js';
 import { buildGroup, emptyDeduplicateResult } from './groups.js';
 import { findSimilarImageGroups, type StageCallback } from './similar.js';
@@ -376,6 +376,11 @@ export async function findDuplicates(
       onError: (folder: string) => {
         dirErrors++;
         if (dirSamples.length < MAX_DIR_SAMPLES) dirSamples.push(folder);
+      },
+      // Never compared, so never offered as a duplicate to move.
+      onUnreadableName: (filePath: string) => {
+        console.warn(`${UNREADABLE_NAME_ERROR}: ${filePath}`);
+        result.errorFiles++;
       },
     });
     // The parallel walk's order changes from run to run; the keep choice must not.

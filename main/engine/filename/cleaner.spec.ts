@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -245,6 +245,29 @@ describe('renaming', () => {
     expect(result).toMatchObject({ renamedFiles: 0, errorFiles: 1 });
     expect(await names()).toEqual(['photo.JPG', 'photo.jpg']);
     expect(getUndoManager().getUndoCount()).toBe(0);
+  });
+
+  it('renames no file whose name is not UTF-8, and counts it as an error', async () => {
+    const latin1 = Buffer.concat([
+      Buffer.from(`${dir}/caf`),
+      Buffer.from([0xe9]),
+      Buffer.from(' (1).JPG'),
+    ]);
+    await writeFile(latin1, 'latin-1');
+    await put('caf\uFFFD (1).JPG', 'reads the same');
+    await put('café (1).JPG', 'utf-8');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const rules = ['removeCopyIndex', 'normalizeExtension'];
+    for (const previewOnly of [true, false]) {
+      const result = await clean(options({ rules, previewOnly }));
+      expect(result.previews.map((p) => [p.originalName, p.newName])).toEqual([
+        ['café (1).JPG', 'café.jpg'],
+      ]);
+      expect(result.errorFiles).toBe(2);
+    }
+    expect(await readFile(latin1, 'utf8')).toBe('latin-1');
+    expect(await names()).toEqual(['café.jpg', 'caf\uFFFD (1).JPG', 'caf\uFFFD (1).JPG']);
+    error.mockRestore();
   });
 
   it('puts a file back when its final name was taken between the passes', async () => {

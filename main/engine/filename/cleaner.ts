@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { rename } from 'node:fs/promises';
+import { UNREADABLE_NAME_ERROR } from '../../../common/files.js';
 import type {
   FilenameCleanOptions,
   FilenameCleanProgress,
@@ -104,9 +105,14 @@ interface Planned {
 const pct = (done: number, total: number, span: number): number =>
   total > 0 ? Math.round((done / total) * span) : 0;
 
+/**
+ * The plan of every file of the folder. A file whose name cannot be read as text is left out,
+ * since it can be neither renamed nor taken into account as a name; it goes to `onUnreadable`.
+ */
 export async function previewFilenameCleaning(
   options: FilenameCleanOptions,
   onProgress?: Progress,
+  onUnreadable?: (filePath: string) => void,
 ): Promise<FilenamePreviewItem[]> {
   // Sorted so that a preview and the run after it number clashes alike.
   const files = (
@@ -114,6 +120,10 @@ export async function previewFilenameCleaning(
       includeSubfolders: options.includeSubfolders ?? true,
       // A file under its temporary name belongs to the plan of an interrupted run.
       filter: (file) => !isRenameTempName(path.basename(file)),
+      onUnreadableName: (filePath) => {
+        console.error(`Failed to process ${filePath}: ${UNREADABLE_NAME_ERROR}`);
+        onUnreadable?.(filePath);
+      },
     })
   ).sort();
   const total = files.length;
@@ -264,14 +274,15 @@ export async function cleanFilenames(
   const start = Date.now();
   try {
     if (!options.previewOnly) await recoverRenamePlans(plans);
-    const previews = await previewFilenameCleaning(options, onProgress);
+    let unreadable = 0;
+    const previews = await previewFilenameCleaning(options, onProgress, () => unreadable++);
     const renames = previews.filter((item) => item.hasChange);
     const result: FilenameCleanResult = {
       totalFiles: previews.length,
       filesToRename: renames.length,
       renamedFiles: 0,
       skippedFiles: previews.length - renames.length,
-      errorFiles: 0,
+      errorFiles: unreadable,
       cancelled: false,
       duration: 0,
       previews,

@@ -464,6 +464,43 @@ describe('dates and folders', () => {
   });
 });
 
+describe('names that are not UTF-8', () => {
+  const at = (...parts: (string | number)[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from([p]))));
+
+  it.each(['copy', 'move'] as const)(
+    'fail in a %s run, touched nowhere, beside their UTF-8 twin',
+    async (fileMode) => {
+      await photo('café.jpg', exifDate(2020, 3, 1, 10));
+      // The Latin-1 name and one more that decodes to the same text.
+      const latin1 = at(source, '/caf', 0xe9, '.jpg');
+      const other = at(source, '/caf', 0xe8, '.jpg');
+      await fs.rename(await photo('x1.jpg', exifDate(2021, 1, 1), undefined, 1), latin1);
+      await fs.rename(await photo('x2.jpg', exifDate(2022, 1, 1), undefined, 2), other);
+      await fs.writeFile(at(source, '/notes', 0xe9, '.txt'), 'notes');
+      const bytesBefore = [await fs.readFile(latin1), await fs.readFile(other)];
+
+      const { result, files } = await run({ fileMode });
+      expect(result).toMatchObject({
+        sourceFileCount: 4,
+        totalFiles: 3,
+        processedFiles: 1,
+        errorFiles: 2,
+        unrecognizedFiles: 1,
+        unrecognizedFileDetails: [],
+      });
+      const failed = files.filter((file) => file.error !== undefined);
+      expect(failed.map((file) => [file.fileName, file.action, file.error])).toEqual([
+        ['caf\uFFFD.jpg', 'skip', '文件名无法读取（非 UTF-8 编码）'],
+        ['caf\uFFFD.jpg', 'skip', '文件名无法读取（非 UTF-8 编码）'],
+      ]);
+      expect(await listTree(target)).toEqual([path.join('2020', '03', 'café.jpg')]);
+      expect([await fs.readFile(latin1), await fs.readFile(other)]).toEqual(bytesBefore);
+      expect(await fs.readdir(source)).toHaveLength(fileMode === 'move' ? 3 : 4);
+    },
+  );
+});
+
 describe('same names', () => {
   const cases = [
     {

@@ -15,6 +15,7 @@ import {
   type OrganizeResult,
   type UnrecognizedFileDetail,
 } from '../../../common/organize.js';
+import { UNREADABLE_NAME_ERROR } from '../../../common/files.js';
 import { getExtension, isMediaFile } from '../../../common/media-types.js';
 import { TaskState } from '../../../common/value-sets.js';
 import { pMap, withTimeout } from '../async/index.js';
@@ -167,7 +168,8 @@ export async function organizePhotos(
   const triggerPrefetch = (from: number): void => {
     const end = Math.min(from + PREFETCH_WINDOW, selected.length);
     for (let i = from; i < end; i++) {
-      const filePath = (selected[i] as SelectedFile).path;
+      const { path: filePath, unreadableName } = selected[i] as SelectedFile;
+      if (unreadableName === true) continue;
       if (options.resolveDates && !dateTimePrefetch.has(filePath)) {
         const read = getFileDateTime(filePath);
         read.catch(() => undefined); // < a drained read may still fail in the background
@@ -198,6 +200,7 @@ export async function organizePhotos(
     const failedDirs: string[] = [];
     let failedDirCount = 0;
     let sourceFailure: { error: unknown } | undefined;
+    const unreadable: string[] = [];
     // A target inside the source holds what earlier runs set aside: duplicates, which organizing
     // would set aside again one recycle folder deeper, and reviewed files, which would be offered
     // for review again and go one "其他文件" deeper. Neither is part of the source.
@@ -230,6 +233,7 @@ export async function organizePhotos(
         failedDirCount++;
         if (failedDirs.length < MAX_DIR_SAMPLES) failedDirs.push(dirPath);
       },
+      onUnreadableName: (filePath: string) => unreadable.push(filePath),
     });
     // A source that is missing, no folder or unreadable leaves nothing to organize; a run that
     // ended "完成" with no file would tell the user that their photos were put away.
@@ -238,12 +242,17 @@ export async function organizePhotos(
       result.inaccessibleDirs = failedDirCount;
       result.inaccessibleDirSamples = failedDirs;
     }
-    result.sourceFileCount = found.length;
-    console.log(`[organize] 扫描完成，共 ${found.length} 个文件，开始分类 (1b/1c)`);
+    result.sourceFileCount = found.length + unreadable.length;
+    console.log(`[organize] 扫描完成，共 ${result.sourceFileCount} 个文件，开始分类 (1b/1c)`);
 
     // Phase 1, classification. System files never count as selected, whatever their extension.
     const selectedPaths: string[] = [];
     const details: UnrecognizedFileDetail[] = [];
+    const countUnrecognized = (extension: string): void => {
+      result.unrecognizedFiles++;
+      const key = extension === '' ? NO_EXTENSION_KEY : extension;
+      result.unrecognizedExtensions[key] = (result.unrecognizedExtensions[key] ?? 0) + 1;
+    };
     for (const filePath of found) {
       const system = isSystemJunk(filePath);
       if (!system && isSelected(filePath)) {
@@ -251,13 +260,8 @@ export async function organizePhotos(
         continue;
       }
       const extension = getExtension(filePath);
-      if (system) {
-        result.systemFiles++;
-      } else {
-        result.unrecognizedFiles++;
-        const key = extension === '' ? NO_EXTENSION_KEY : extension;
-        result.unrecognizedExtensions[key] = (result.unrecognizedExtensions[key] ?? 0) + 1;
-      }
+      if (system) result.systemFiles++;
+      else countUnrecognized(extension);
       details.push({
         filePath,
         relativePath: path.relative(options.sourcePath, filePath),
@@ -265,6 +269,17 @@ export async function organizePhotos(
         size: 0,
         isSystemFile: system,
       });
+    }
+    // A name that cannot be read is no path to work with: a selected one fails in the loop, any
+    // other is counted but never offered for the review copy.
+    const unreadableSelected: string[] = [];
+    for (const filePath of unreadable) {
+      if (isSystemJunk(filePath)) result.systemFiles++;
+      else if (isSelected(filePath)) unreadableSelected.push(filePath);
+      else {
+        console.warn(`${UNREADABLE_NAME_ERROR}: ${filePath}`);
+        countUnrecognized(getExtension(filePath));
+      }
     }
     await pMap(
       details,
@@ -279,7 +294,7 @@ export async function organizePhotos(
     );
     result.unrecognizedFileDetails = details;
     stats.unrecognizedFiles = result.unrecognizedFiles;
-    const total = selectedPaths.length;
+    const total = selectedPaths.length + unreadableSelected.length;
     result.totalFiles = total;
     stats.totalFiles = total;
 
@@ -289,18 +304,19 @@ export async function organizePhotos(
     Object.assign(progress, { phase, total, processed: 0, percentage: 0 });
     report(true);
     let collected = 0;
+    const unstatted = (filePath: string): SelectedFile => ({
+      path: filePath,
+      baseName: path.basename(filePath),
+      displayName: path.relative(options.sourcePath, filePath),
+      size: 0,
+      birthtimeMs: 0,
+      mtimeMs: 0,
+    });
     const facts = await pMap(
       selectedPaths,
       async (filePath): Promise<SelectedFile | undefined> => {
         if (task.shouldStop()) return undefined;
-        const file: SelectedFile = {
-          path: filePath,
-          baseName: path.basename(filePath),
-          displayName: path.relative(options.sourcePath, filePath),
-          size: 0,
-          birthtimeMs: 0,
-          mtimeMs: 0,
-        };
+        const file = unstatted(filePath);
         try {
           const stat = await statLimited(filePath);
           file.size = stat.size;
@@ -323,6 +339,9 @@ export async function organizePhotos(
       throw new CodedError(FailureCode.Cancelled, '已取消');
     }
     selected = facts.filter((file): file is SelectedFile => file !== undefined);
+    for (const filePath of unreadableSelected) {
+      selected.push({ ...unstatted(filePath), unreadableName: true });
+    }
     console.log(`[organize] 收集完成，总大小: ${formatBytes(totalBytes)}, 开始磁盘检查`);
 
     // Free space. A run with nothing to transfer needs no room.
@@ -412,6 +431,7 @@ export async function organizePhotos(
 
       try {
         triggerPrefetch(i + 1);
+        if (file.unreadableName === true) throw new Error(UNREADABLE_NAME_ERROR);
         const placed = await placeFile(placementRun, work, {
           ...(date ? { date } : {}),
           ...(metadata ? { metadata } : {}),

@@ -118,6 +118,8 @@ export interface SelectedFile {
   size: number;
   birthtimeMs: number;
   mtimeMs: number;
+  /** The name cannot be read as text: the path leads elsewhere and the file only fails. */
+  unreadableName?: true;
 }
 
 /** One file on its way through the loop; placement fills it in as far as it gets. */

@@ -7,3 +7,4 @@ export {
   scanMediaFiles,
   type ScanOptions,
 } from './scan.js';
+export { childPath, fsPath, readEntries, takeCollisions, type ListedPath } from './names.js';

@@ -158,6 +158,43 @@ describe('scanFiles', () => {
     });
   });
 
+  it('lists no file whose name is not UTF-8 or reads the same as such a name', async () => {
+    const bytes = (...parts: (string | number[])[]) =>
+      Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+    const make = (...parts: (string | number[])[]) => {
+      writeFileSync(bytes(top, '/', ...parts), Buffer.alloc(2048));
+    };
+    tree({ 'café.jpg': 2048, 'b/plain.jpg': 2048, 'c/': 0 });
+    make('caf', [0xe9], '.jpg'); // < Latin-1 beside its UTF-8 twin
+    make('b/x', [0xe8], '.jpg'); // < decodes to the text of the valid name below
+    make('b/x\uFFFD.jpg');
+    mkdirSync(bytes(top, '/Ferien', [0xe9]));
+    make('Ferien', [0xe9], '/a.jpg'); // < a readable name in an unreadable folder
+    make('c/small', [0xff], '.jpg');
+    writeFileSync(bytes(top, '/c/tiny', [0xff], '.jpg'), 'x'); // < below the minimum size
+    make('c/notes', [0xff], '.txt'); // < the caller's filter leaves it out anyway
+
+    for (const [name, walk] of Object.entries(walks)) {
+      const unreadable: string[] = [];
+      const found = await scanFiles(top, {
+        ...walk,
+        filter: (f) => f.endsWith('.jpg'),
+        minFileSizeKB: 1,
+        onUnreadableName: (f) => unreadable.push(f),
+      });
+      expect(relative(found).sort(), name).toEqual(['b/plain.jpg', 'café.jpg']);
+      expect(relative(unreadable).sort(), name).toEqual(
+        [
+          'Ferien\uFFFD/a.jpg',
+          'b/x\uFFFD.jpg',
+          'b/x\uFFFD.jpg',
+          'caf\uFFFD.jpg',
+          'c/small\uFFFD.jpg',
+        ].sort(),
+      );
+    }
+  });
+
   it('reports every 100 files and the final count, and nothing when none is found', async () => {
     const names = Array.from({ length: 250 }, (_, i) => `f${i}.jpg`);
     tree(names);

@@ -1,10 +1,10 @@
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import os from 'node:os';
-import path from 'node:path';
 import { isTemporaryName } from '../../../common/files.js';
 import { isMediaFile } from '../../../common/media-types.js';
 import { withTimeout } from '../async/index.js';
+import { childPath, fsPath, readEntries, takeCollisions, type ListedPath } from './names.js';
 
 /** Folder reads the parallel walk keeps in flight: one per logical processor. */
 export const CPU_CORES = Math.max(1, os.availableParallelism());
@@ -33,12 +33,18 @@ export interface ScanOptions {
   onProgress?: (count: number) => void;
   /** Called for each folder whose reading failed; the walk goes on. */
   onError?: (folderPath: string, error: unknown) => void;
+  /**
+   * Called after the walk for each file that passed the tests but is not listed because its
+   * path cannot be read as text: a name that is no UTF-8 (shown with U+FFFD), or one whose text
+   * is also that of such a name. Nothing may be done with these files through their text.
+   */
+  onUnreadableName?: (filePath: string) => void;
   abortSignal?: AbortSignal;
 }
 
 /** Size of a file in KiB, as a fraction. */
 export async function getFileSizeKB(
-  filePath: string,
+  filePath: string | Buffer,
   timeoutMs = SIZE_TIMEOUT_MS,
 ): Promise<number> {
   const { size } = await withTimeout(stat(filePath), timeoutMs);
@@ -65,6 +71,7 @@ function keywordTest(keyword: string): (lowerName: string) => boolean {
 /** Options resolved once per scan, and the running state both walks share. */
 class Walk {
   readonly files: string[] = [];
+  readonly unreadable: string[] = [];
   private lastReported = 0;
   private readonly filter: ((filePath: string) => boolean) | undefined;
   private readonly keywords: ((lowerName: string) => boolean)[];
@@ -102,8 +109,18 @@ class Walk {
     return this.minSizeKB > 0;
   }
 
-  async bigEnough(filePath: string): Promise<boolean> {
-    return (await getFileSizeKB(filePath)) >= this.minSizeKB;
+  async bigEnough(file: ListedPath): Promise<boolean> {
+    return (await getFileSizeKB(fsPath(file))) >= this.minSizeKB;
+  }
+
+  /** Keeps a file that passed every test; answers whether it counts as found. */
+  list(file: ListedPath, into: string[]): boolean {
+    if (file.bytes !== undefined) {
+      this.unreadable.push(file.text);
+      return false;
+    }
+    into.push(file.text);
+    return true;
   }
 
   report(final = false): void {
@@ -121,71 +138,61 @@ class Walk {
   }
 }
 
-function readFolder(folder: string): Promise<Dirent[]> {
-  return withTimeout(readdir(folder, { withFileTypes: true }), READ_TIMEOUT_MS);
-}
-
-/** Paths below a walked folder; the top folder's own is joined once so its form is normal. */
-function childPrefix(folder: string, isTop: boolean): string {
-  if (!isTop) return folder + path.sep;
-  const joined = path.join(folder, '_');
-  return joined.slice(0, -1);
+function readFolder(folder: ListedPath): Promise<Dirent<Buffer>[]> {
+  return withTimeout(readEntries(folder), READ_TIMEOUT_MS);
 }
 
 /** Depth-first: each sub-folder is walked completely before the folder's next entry. */
 async function serialWalk(
   walk: Walk,
-  folder: string,
+  folder: ListedPath,
   deep: boolean,
   isTop: boolean,
 ): Promise<void> {
   if (walk.stopped) return;
   try {
     const entries = await readFolder(folder);
-    const prefix = childPrefix(folder, isTop);
     for (const entry of entries) {
       if (walk.stopped) return;
       if (entry.isDirectory()) {
         if (!deep) continue;
-        await serialWalk(walk, prefix + entry.name, deep, false);
+        await serialWalk(walk, childPath(folder, entry.name, isTop), deep, false);
         if (walk.stopped) return;
       } else if (entry.isFile()) {
-        const filePath = prefix + entry.name;
-        if (!walk.passes(filePath, entry.name)) continue;
-        if (walk.checksSize && !(await walk.bigEnough(filePath))) continue;
-        walk.files.push(filePath);
-        walk.report();
+        const file = childPath(folder, entry.name, isTop);
+        if (!walk.passes(file.text, entry.name.toString('utf8'))) continue;
+        if (walk.checksSize && !(await walk.bigEnough(file))) continue;
+        if (walk.list(file, walk.files)) walk.report();
       }
     }
   } catch (error) {
-    walk.fail(folder, error); // what was listed before the failure stays
+    walk.fail(folder.text, error); // what was listed before the failure stays
   }
 }
 
 interface FolderYield {
   files: string[];
-  folders: string[];
+  folders: ListedPath[];
 }
 
 /** One folder of the parallel walk; never fails, a failure yields what was collected. */
-async function readOne(walk: Walk, folder: string, isTop: boolean): Promise<FolderYield> {
+async function readOne(walk: Walk, folder: ListedPath, isTop: boolean): Promise<FolderYield> {
   const found: FolderYield = { files: [], folders: [] };
   try {
     const entries = await readFolder(folder);
-    const prefix = childPrefix(folder, isTop);
     for (const entry of entries) {
       if (walk.stopped) return { files: [], folders: [] };
       if (entry.isDirectory()) {
-        found.folders.push(prefix + entry.name);
+        found.folders.push(childPath(folder, entry.name, isTop));
       } else if (entry.isFile()) {
-        const filePath = prefix + entry.name;
-        if (!walk.passes(filePath, entry.name)) continue;
-        if (walk.checksSize && !(await walk.bigEnough(filePath))) continue;
-        found.files.push(filePath);
+        const file = childPath(folder, entry.name, isTop);
+        if (!walk.passes(file.text, entry.name.toString('utf8'))) continue;
+        if (walk.checksSize && !(await walk.bigEnough(file))) continue;
+        walk.list(file, found.files);
       }
     }
   } catch (error) {
-    walk.fail(folder, error);
+    walk.fail(folder.text, error);
   }
   return found;
 }
@@ -194,7 +201,7 @@ async function readOne(walk: Walk, folder: string, isTop: boolean): Promise<Fold
  * Breadth-first with up to `CPU_CORES` folder reads in flight. The signal is polled whenever a
  * read finishes; once raised the walk answers at once and drops reads still in flight.
  */
-function parallelWalk(walk: Walk, top: string): Promise<void> {
+function parallelWalk(walk: Walk, top: ListedPath): Promise<void> {
   const queue = [top];
   let head = 0;
   let inFlight = 0;
@@ -216,7 +223,7 @@ function parallelWalk(walk: Walk, top: string): Promise<void> {
       if (walk.stopped) return finish();
       while (head < queue.length && inFlight < CPU_CORES) {
         if (walk.stopped) return finish();
-        const folder = queue[head] as string;
+        const folder = queue[head] as ListedPath;
         void readOne(walk, folder, head === 0).then(landed);
         head++;
         inFlight++;
@@ -227,7 +234,7 @@ function parallelWalk(walk: Walk, top: string): Promise<void> {
   });
 }
 
-async function countSubfolders(folder: string): Promise<number> {
+async function countSubfolders(folder: ListedPath): Promise<number> {
   try {
     let count = 0;
     for (const entry of await readFolder(folder)) if (entry.isDirectory()) count++;
@@ -245,14 +252,19 @@ async function countSubfolders(folder: string): Promise<number> {
 export async function scanFiles(folderPath: string, options: ScanOptions = {}): Promise<string[]> {
   const walk = new Walk(options);
   const deep = options.includeSubfolders ?? true;
+  const top: ListedPath = { text: folderPath };
   let parallel = false;
   if ((options.autoParallel ?? true) && deep && !walk.stopped) {
-    parallel = (await countSubfolders(folderPath)) >= MIN_SUBDIRS_FOR_PARALLEL;
+    parallel = (await countSubfolders(top)) >= MIN_SUBDIRS_FOR_PARALLEL;
   }
   if (walk.stopped) return [];
-  if (parallel) await parallelWalk(walk, folderPath);
-  else await serialWalk(walk, folderPath, deep, true);
+  if (parallel) await parallelWalk(walk, top);
+  else await serialWalk(walk, top, deep, true);
+  const collided = takeCollisions(walk.files, walk.unreadable);
   walk.report(true);
+  if (options.onUnreadableName) {
+    for (const file of [...walk.unreadable, ...collided]) options.onUnreadableName(file);
+  }
   return walk.files;
 }
 

@@ -3,6 +3,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEMPORARY_NAME_PREFIX } from '../../../common/files.js';
+import { readEntries, type ListedPath } from '../../engine/scan/index.js';
 import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
 import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
 import { createGeneralHandlers } from './general.js';
@@ -59,7 +61,7 @@ const lines = () =>
 
 function register(
   services: Partial<ChannelServices> = {},
-  readFolder?: (folder: string) => Promise<Dirent[]>,
+  readFolder?: (folder: ListedPath) => Promise<Dirent<Buffer>[]>,
 ) {
   const store = {
     get: (key: string, fallback?: unknown) => (stored.has(key) ? stored.get(key) : fallback),
@@ -183,9 +185,9 @@ describe('file queries', () => {
     await fs.mkdir(path.join(home, 'photos', 'later'));
     await fs.writeFile(path.join(home, 'photos', 'later', 'c.jpg'), 'c');
     const call = register({}, async (folder) => {
-      if (folder === trip)
+      if (folder.text === trip)
         throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-      return fs.readdir(folder, { withFileTypes: true });
+      return readEntries(folder);
     });
     const found = (await call('file:scanFolder', path.join(home, 'photos'), true)) as string[];
     expect(found.sort()).toEqual([
@@ -193,6 +195,34 @@ describe('file queries', () => {
       path.join(home, 'photos', 'later', 'c.jpg'),
     ]);
     expect(lines()).toEqual([`error Failed to scan folder ${trip}: EACCES: permission denied`]);
+  });
+
+  it('file:scanFolder lists no name that is not UTF-8, nor its twin, nor a copy being written', async () => {
+    const photos = path.join(home, 'photos');
+    const bytes = (...parts: (string | number)[]) =>
+      Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from([p]))));
+    await fs.writeFile(bytes(photos, '/caf', 0xe9, '.jpg'), 'latin-1');
+    await fs.writeFile(path.join(photos, 'caf\uFFFD.jpg'), 'reads the same');
+    await fs.writeFile(path.join(photos, 'café.jpg'), 'utf-8');
+    await fs.writeFile(path.join(photos, `${TEMPORARY_NAME_PREFIX}x.jpg`), 'half');
+    await fs.mkdir(bytes(photos, '/old', 0xe9));
+    await fs.writeFile(bytes(photos, '/old', 0xe9, '/b.jpg'), 'below');
+    const call = register();
+    const found = (await call('file:scanFolder', photos, true)) as string[];
+    expect(found.sort()).toEqual(
+      [
+        path.join(photos, 'a.jpg'),
+        path.join(photos, 'café.jpg'),
+        path.join(photos, 'trip', 'b.jpg'),
+      ].sort(),
+    );
+    expect(lines().sort()).toEqual(
+      [
+        `warn 文件名无法读取（非 UTF-8 编码）: ${path.join(photos, 'caf\uFFFD.jpg')}`,
+        `warn 文件名无法读取（非 UTF-8 编码）: ${path.join(photos, 'caf\uFFFD.jpg')}`,
+        `warn 文件名无法读取（非 UTF-8 编码）: ${path.join(photos, 'old\uFFFD', 'b.jpg')}`,
+      ].sort(),
+    );
   });
 
   it('answers existence, folders and status, quietly false or null for what is missing', async () => {

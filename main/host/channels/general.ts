@@ -5,7 +5,14 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FileStatInfo } from '../../../common/channels.js';
+import { UNREADABLE_NAME_ERROR, isTemporaryName } from '../../../common/files.js';
 import type { GeoCacheStats } from '../../../common/geocode.js';
+import {
+  childPath,
+  readEntries,
+  takeCollisions,
+  type ListedPath,
+} from '../../engine/scan/index.js';
 import type { PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
 import type { SettingsStore } from '../settings/index.js';
@@ -30,7 +37,7 @@ export interface GeneralDeps {
   logger: Logger;
   services: ChannelServices;
   /** How a folder's entries are read; the file system's own unless a test needs a failing one. */
-  readFolder?: (folder: string) => Promise<Dirent[]>;
+  readFolder?: (folder: ListedPath) => Promise<Dirent<Buffer>[]>;
 }
 
 export const PREVIEW_WIDTH = 1920;
@@ -79,7 +86,7 @@ type GeneralChannel =
 
 export function createGeneralHandlers(deps: GeneralDeps): Pick<ChannelHandlers, GeneralChannel> {
   const { store, allowlist, shell, logger, services } = deps;
-  const readFolder = deps.readFolder ?? ((folder) => fs.readdir(folder, { withFileTypes: true }));
+  const readFolder = deps.readFolder ?? readEntries;
 
   /** The text test, with the channel's warning line when it refuses. */
   const allowedLogged = (channel: string, p: unknown): p is string => {
@@ -114,23 +121,42 @@ export function createGeneralHandlers(deps: GeneralDeps): Pick<ChannelHandlers, 
     }
   };
 
-  /** Depth first, in the order the system lists; links and devices are never followed. */
-  const walk = async (folder: string, deep: boolean, found: string[]): Promise<void> => {
-    let entries: Dirent[];
+  /**
+   * Depth first, in the order the system lists; links and devices are never followed, and copies
+   * still being written under their temporary name are no files yet.
+   */
+  const walk = async (
+    folder: ListedPath,
+    deep: boolean,
+    isTop: boolean,
+    found: ListedPath[],
+  ): Promise<void> => {
+    let entries: Dirent<Buffer>[];
     try {
       entries = await readFolder(folder);
     } catch (error) {
-      logger.error(`Failed to scan folder ${folder}:`, error);
+      logger.error(`Failed to scan folder ${folder.text}:`, error);
       return;
     }
     for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      if (entry.isFile()) found.push(full);
-      // A refused folder below an allowed one (a home folder of keys) is not listed.
-      else if (entry.isDirectory() && deep && allowlist.isPathAllowed(full)) {
-        await walk(full, deep, found);
+      const full = childPath(folder, entry.name, isTop);
+      if (entry.isFile()) {
+        if (!isTemporaryName(path.basename(full.text))) found.push(full);
+      } else if (entry.isDirectory() && deep && allowlist.isPathAllowed(full.text)) {
+        // A refused folder below an allowed one (a home folder of keys) is not listed.
+        await walk(full, deep, false, found);
       }
     }
+  };
+
+  /** The files a walk found, less those whose names cannot be read as text (each logged). */
+  const readablePaths = (found: readonly ListedPath[]): string[] => {
+    const listed: string[] = [];
+    const unreadable: string[] = [];
+    for (const file of found) (file.bytes === undefined ? listed : unreadable).push(file.text);
+    const collided = takeCollisions(listed, unreadable);
+    for (const file of [...unreadable, ...collided]) logger.warn(`${UNREADABLE_NAME_ERROR}:`, file);
+    return listed;
   };
 
   return {
@@ -172,9 +198,9 @@ export function createGeneralHandlers(deps: GeneralDeps): Pick<ChannelHandlers, 
     },
     'file:scanFolder': async (_request, folderPath, includeSubfolders) => {
       if (!(await readable('file:scanFolder', folderPath, true))) return [];
-      const found: string[] = [];
-      await walk(folderPath, includeSubfolders === true, found);
-      return found;
+      const found: ListedPath[] = [];
+      await walk({ text: folderPath }, includeSubfolders === true, true, found);
+      return readablePaths(found);
     },
     'file:exists': async (_request, p) => {
       if (!allowlist.isPathAllowed(p)) return false;
