@@ -1,4 +1,5 @@
 // Finding and starting the Chromium-family browser that shows the app's windows.
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -119,4 +120,61 @@ export function browserArguments(options: {
   if (process.platform === 'linux') args.push('--class=Vandrel', '--name=vandrel');
   args.push(`--app=${options.startUrl}`);
   return args;
+}
+
+const UTF8 = /\.utf-?8(@|$)/i;
+
+/** The UTF-8 locales to fall back on, in order of preference. */
+const UTF8_FALLBACKS = ['C.UTF-8', 'en_US.UTF-8'];
+
+/** The locales this system has, as `locale -a` lists them; none when it cannot be asked. */
+export function installedLocales(): string[] {
+  try {
+    return execFileSync('locale', ['-a'], { encoding: 'utf8', timeout: 2000 }).split('\n');
+  } catch {
+    return [];
+  }
+}
+
+const normalized = (name: string): string => name.toLowerCase().replace(/[-_.]/g, '');
+
+/** The variables that name a locale: LANG and every LC_ category, LC_ALL included. */
+const localeVariables = (env: NodeJS.ProcessEnv): [string, string][] =>
+  Object.entries(env).filter(
+    (entry): entry is [string, string] =>
+      (entry[0] === 'LANG' || entry[0].startsWith('LC_')) && entry[1] != null && entry[1] !== '',
+  );
+
+/**
+ * The environment the browser starts with. Under a locale that is not UTF-8 (LANG unset, as in
+ * some services and remote sessions, or "C") Chromium cannot name files with non-ASCII names and
+ * drops them from a drop; on Linux it then gets a UTF-8 locale that exists. When the inherited
+ * locales all exist only the character type changes and messages and formats stay the user's;
+ * one that does not exist voids them all for the browser, so then the UTF-8 locale takes every
+ * category.
+ */
+export function browserEnvironment(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  locales: () => string[] = installedLocales,
+): NodeJS.ProcessEnv {
+  if (platform !== 'linux') return env;
+  const named = localeVariables(env);
+  const value = (name: string): string => named.find(([key]) => key === name)?.[1] ?? '';
+  // LC_ALL overrides the others; then LC_CTYPE, then LANG decide the character type.
+  const ctype = value('LC_ALL') || value('LC_CTYPE') || value('LANG');
+  const present = new Set(locales().map(normalized));
+  // "C" and "POSIX" always exist; without a list of the others, trust what is named.
+  const exists = (name: string): boolean =>
+    present.size === 0 || name === 'C' || name === 'POSIX' || present.has(normalized(name));
+  const allExist = named.every(([, name]) => exists(name));
+  if (UTF8.test(ctype) && allExist) return env;
+  // glibc has C.UTF-8 built in; without a list it is the likeliest to exist.
+  const chosen = UTF8_FALLBACKS.find((wanted) => present.size === 0 || exists(wanted));
+  if (chosen == null) return env;
+  if (allExist && value('LC_ALL') === '') return { ...env, LC_CTYPE: chosen };
+  const replaced: NodeJS.ProcessEnv = { ...env, LC_ALL: chosen };
+  for (const [name] of named) if (name !== 'LC_ALL') delete replaced[name];
+  replaced.LANG = chosen;
+  return replaced;
 }

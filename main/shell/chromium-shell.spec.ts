@@ -32,6 +32,19 @@ async function until(window: ShellWindow, expression: string): Promise<void> {
   throw new Error(`never true: ${expression}`);
 }
 
+/** Drags a local file onto the page as the desktop does and drops it. */
+async function dropFile(window: ChromiumWindow, file: string): Promise<void> {
+  const session = await window.target.createCDPSession();
+  try {
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await session.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
+    }
+  } finally {
+    await session.detach();
+  }
+}
+
 function nextEvent<T extends unknown[]>(
   subscribe: (listener: (...args: T) => void) => void,
 ): Promise<T> {
@@ -263,15 +276,7 @@ describe('pages', () => {
     const folder = await mkdtemp(join(tmpdir(), 'vandrel drop '));
     const file = join(folder, 'Fotos März 2024.jpg');
     await writeFile(file, 'x');
-    const session = await main.target.createCDPSession();
-    try {
-      const data = { items: [], files: [file], dragOperationsMask: 1 };
-      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-        await session.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
-      }
-    } finally {
-      await session.detach();
-    }
+    await dropFile(main, file);
     expect(await page(main, `window.dropped && window.dropped.name`)).toBe('Fotos März 2024.jpg');
     expect(await page(main, `testIpc.getPathForFile(window.dropped)`)).toBe(file);
     expect(await page(main, `testIpc.getPathForFile({ name: 'x.jpg', path: '/etc/passwd' })`)).toBe(
@@ -279,6 +284,35 @@ describe('pages', () => {
     );
     expect(await page(main, `testIpc.getPathForFile(new File(['a'], 'made.txt'))`)).toBe('');
     await rm(folder, { recursive: true, force: true });
+  });
+});
+
+describe('a core started without a UTF-8 locale', () => {
+  it('still gets a dropped file with a non-ASCII name from its page', async () => {
+    const environment: NodeJS.ProcessEnv = { ...process.env, LC_ALL: 'C' };
+    delete environment.LANG;
+    delete environment.LC_CTYPE;
+    const folder = await mkdtemp(join(tmpdir(), 'vandrel-locale-'));
+    const other = new ChromiumShell({
+      uiFolder,
+      headless: true,
+      userDataDir: join(folder, 'profile'),
+      preload: 'globalThis.testIpc = ipc;',
+      environment,
+    });
+    try {
+      await other.whenReady();
+      const window = (await other.createWindow({ width: 600, height: 400 })) as ChromiumWindow;
+      await window.loadRoute('/start');
+      const file = join(folder, 'Ölfeld 東京 📷.jpg');
+      await writeFile(file, 'x');
+      await dropFile(window, file);
+      await until(window, 'window.dropped != null');
+      expect(await page(window, `testIpc.getPathForFile(window.dropped)`)).toBe(file);
+    } finally {
+      await other.quit();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

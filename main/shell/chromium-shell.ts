@@ -7,7 +7,7 @@ import { TypedEvents } from './events.js';
 import type { Browser, CDPSession, Protocol, Target } from 'puppeteer-core';
 import puppeteer from 'puppeteer-core';
 import { readAppFacts, userDataPath, type AppFacts } from './app-facts.js';
-import { browserArguments, findBrowser } from './browser.js';
+import { browserArguments, browserEnvironment, findBrowser } from './browser.js';
 import { errorMessage } from './codec.js';
 import { createCommandDialogs, findDialogProgram } from './dialogs.js';
 import { createLoginItems, wasStartedHiddenAtLogin, type LoginItems } from './login-item.js';
@@ -64,6 +64,8 @@ export interface ChromiumShellOptions {
   facts?: AppFacts;
   platform?: NodeJS.Platform;
   argv?: string[];
+  /** The environment the browser inherits (default: the core's own). */
+  environment?: NodeJS.ProcessEnv;
 }
 
 type RequestPaused = Protocol.Fetch.RequestPausedEvent;
@@ -304,6 +306,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
           handleSIGINT: false,
           handleSIGTERM: false,
           handleSIGHUP: false,
+          env: browserEnvironment(this.options.environment ?? process.env, this.platform),
           args: browserArguments({
             profileDir,
             headless: this.headless,

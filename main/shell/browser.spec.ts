@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { browserEnvironment } from './browser.js';
+
+describe('browserEnvironment', () => {
+  const DEBIAN = ['C', 'C.utf8', 'POSIX'];
+  const cases: {
+    name: string;
+    env: NodeJS.ProcessEnv;
+    locales?: string[];
+    platform?: NodeJS.Platform;
+    changes: NodeJS.ProcessEnv | null;
+  }[] = [
+    { name: 'a UTF-8 locale that exists stays', env: { LANG: 'C.UTF-8' }, changes: null },
+    { name: 'no locale at all', env: {}, changes: { LC_CTYPE: 'C.UTF-8' } },
+    { name: 'an empty LANG', env: { LANG: '' }, changes: { LC_CTYPE: 'C.UTF-8' } },
+    {
+      name: 'LC_ALL=C overrides everything, so it is replaced',
+      env: { LC_ALL: 'C', LANG: 'C.UTF-8' },
+      changes: { LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' },
+    },
+    {
+      name: 'a Latin-1 locale keeps its messages and formats',
+      env: { LANG: 'de_DE.ISO-8859-1', LC_TIME: 'de_DE.ISO-8859-1' },
+      locales: [...DEBIAN, 'de_DE.iso88591'],
+      changes: { LC_CTYPE: 'C.UTF-8' },
+    },
+    {
+      name: 'a UTF-8 locale that is not installed voids every category',
+      env: { LANG: 'de_DE.UTF-8', LC_TIME: 'C' },
+      changes: { LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8', LC_TIME: undefined },
+    },
+    {
+      name: "a Mac's bare UTF-8 character type",
+      env: { LANG: 'C.UTF-8', LC_CTYPE: 'UTF-8' },
+      changes: { LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8', LC_CTYPE: undefined },
+    },
+    {
+      name: 'en_US.UTF-8 where C.UTF-8 is missing',
+      env: {},
+      locales: ['C', 'POSIX', 'en_US.utf8'],
+      changes: { LC_CTYPE: 'en_US.UTF-8' },
+    },
+    { name: 'no UTF-8 locale to take', env: {}, locales: ['C', 'POSIX'], changes: null },
+    {
+      name: 'an unanswered locale list trusts the names and takes C.UTF-8',
+      env: { LC_ALL: 'POSIX' },
+      locales: [],
+      changes: { LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' },
+    },
+    { name: 'other systems', env: {}, platform: 'darwin', changes: null },
+  ];
+
+  it.each(cases)('$name', ({ env, locales = DEBIAN, platform = 'linux', changes }) => {
+    const result = browserEnvironment({ PATH: '/usr/bin', ...env }, platform, () => locales);
+    const expected: NodeJS.ProcessEnv = { PATH: '/usr/bin', ...env, ...changes };
+    for (const [key, value] of Object.entries(expected))
+      if (value === undefined) delete expected[key];
+    expect(result).toEqual(expected);
+  });
+});
