@@ -1,5 +1,8 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserEnvironment } from './browser.js';
+import { browserEnvironment, browserStartHint, readBrowserStartOutput } from './browser.js';
 
 describe('browserEnvironment', () => {
   const DEBIAN = ['C', 'C.utf8', 'POSIX'];
@@ -56,5 +59,46 @@ describe('browserEnvironment', () => {
     for (const [key, value] of Object.entries(expected))
       if (value === undefined) delete expected[key];
     expect(result).toEqual(expected);
+  });
+});
+
+describe('a browser that does not start', () => {
+  it.each([
+    ['No usable sandbox! If you are running on Ubuntu 23.10+', /sandbox cannot run/],
+    ['[1:1:ERROR:ozone_platform_x11.cc(240)] Missing X server or $DISPLAY', /no display/],
+    [
+      'chromium: error while loading shared libraries: libnss3.so: cannot open shared object file',
+      /library it needs is missing/,
+    ],
+    ['Trace/breakpoint trap', /starts on its own from a terminal/],
+  ])('reads %j as: %s', (output, hint) => {
+    expect(browserStartHint(output)).toMatch(hint);
+  });
+
+  it('tells what the browser wrote, why it could not run, and ends one that hangs', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'vandrel-browser-'));
+    try {
+      const script = async (name: string, body: string, mode = 0o755) => {
+        const file = join(folder, name);
+        await writeFile(file, `#!/bin/sh\n${body}\n`);
+        await chmod(file, mode);
+        return file;
+      };
+      const noisy = await script('noisy', 'seq 1 30 >&2; echo "last words $1" >&2; exit 1');
+      const lines = (await readBrowserStartOutput(noisy, ['--flag'], process.env)).split('\n');
+      expect(lines).toHaveLength(20);
+      expect(lines.at(-1)).toBe('last words --flag');
+
+      const locked = await script('locked', 'exit 0', 0o644);
+      expect(await readBrowserStartOutput(locked, [], process.env)).toMatch(/EACCES/);
+      expect(await readBrowserStartOutput(join(folder, 'gone'), [], process.env)).toMatch(/ENOENT/);
+
+      const hanging = await script('hanging', 'echo started >&2; exec sleep 30');
+      const started = Date.now();
+      expect(await readBrowserStartOutput(hanging, [], process.env, 300)).toBe('started');
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 // Finding and starting the Chromium-family browser that shows the app's windows.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -14,6 +14,89 @@ export class BrowserNotFoundError extends Error {
     super(BROWSER_MISSING_MESSAGE);
     this.name = 'BrowserNotFoundError';
   }
+}
+
+/** What to do about a browser that did not start, read from its own output. */
+const START_HINTS: [RegExp, string][] = [
+  [
+    /sandbox/i,
+    'Its sandbox cannot run on this system: allow unprivileged user namespaces for it (on ' +
+      'Ubuntu 23.10 and later through an AppArmor profile), or set ' +
+      `${BROWSER_ENV} to a browser whose sandbox works here.`,
+  ],
+  [
+    /Missing X server|cannot open display|Unable to open X display|Failed to connect to Wayland/i,
+    'It found no display: start Vandrel inside a desktop session.',
+  ],
+  [
+    /error while loading shared libraries/i,
+    'A library it needs is missing: reinstall the browser with its dependencies, or set ' +
+      `${BROWSER_ENV} to another Chromium, Google Chrome or Microsoft Edge.`,
+  ],
+];
+const DEFAULT_START_HINT =
+  'Check that it starts on its own from a terminal; reinstall it, or set ' +
+  `${BROWSER_ENV} to another Chromium, Google Chrome or Microsoft Edge.`;
+
+export function browserStartHint(output: string): string {
+  return START_HINTS.find(([pattern]) => pattern.test(output))?.[1] ?? DEFAULT_START_HINT;
+}
+
+/** The browser was found but did not start; its own output says why. */
+export class BrowserStartError extends Error {
+  constructor(
+    readonly browserPath: string,
+    /** The last lines the browser wrote, or the reason it could not be run at all. */
+    readonly browserOutput: string,
+    cause: unknown,
+  ) {
+    super(
+      `The browser that shows Vandrel's windows did not start (${browserPath}). ` +
+        browserStartHint(browserOutput),
+      { cause },
+    );
+    this.name = 'BrowserStartError';
+  }
+}
+
+/** How long a second start may run to show what the browser says before it is ended. */
+const START_PROBE_MS = 5000;
+const START_PROBE_LINES = 20;
+
+/**
+ * Starts the browser once more as it was started, to read what it writes before it fails (the
+ * driver keeps its output to itself). Answers its last lines, or why it could not run at all.
+ */
+export function readBrowserStartOutput(
+  executablePath: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs = START_PROBE_MS,
+): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: string[] = [];
+    let size = 0;
+    const child = spawn(executablePath, [...args, '--remote-debugging-pipe'], {
+      env,
+      // The pipe's two descriptors must exist, or it fails for want of them instead.
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+    });
+    const take = (chunk: Buffer): void => {
+      if (size > 256 * 1024) return;
+      size += chunk.length;
+      chunks.push(chunk.toString('utf8'));
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    const finish = (extra = ''): void => {
+      clearTimeout(timer);
+      const lines = (chunks.join('') + extra).split('\n').filter((line) => line.trim() !== '');
+      resolve(lines.slice(-START_PROBE_LINES).join('\n'));
+    };
+    child.once('error', (error) => finish(`\n${error.message}`));
+    child.once('close', () => finish());
+  });
 }
 
 const PATH_NAMES = [

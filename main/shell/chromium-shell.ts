@@ -7,7 +7,13 @@ import { TypedEvents } from './events.js';
 import type { Browser, CDPSession, Protocol, Target } from 'puppeteer-core';
 import puppeteer from 'puppeteer-core';
 import { readAppFacts, userDataPath, type AppFacts } from './app-facts.js';
-import { browserArguments, browserEnvironment, findBrowser } from './browser.js';
+import {
+  BrowserStartError,
+  browserArguments,
+  browserEnvironment,
+  findBrowser,
+  readBrowserStartOutput,
+} from './browser.js';
 import { errorMessage } from './codec.js';
 import { createCommandDialogs, findDialogProgram } from './dialogs.js';
 import { createLoginItems, wasStartedHiddenAtLogin, type LoginItems } from './login-item.js';
@@ -296,6 +302,15 @@ export class ChromiumShell implements DesktopShell, WindowHost {
    * closed; a start in that time fails, so it is tried again.
    */
   private async startBrowser(executablePath: string, profileDir: string): Promise<Browser> {
+    const env = browserEnvironment(this.options.environment ?? process.env, this.platform);
+    const args = browserArguments({
+      profileDir,
+      headless: this.headless,
+      // The first page is data: so the app origin is never requested before interception.
+      startUrl: 'data:text/html,<title>Vandrel</title>',
+      isRoot: process.getuid?.() === 0,
+      devTools: this.options.devTools === true,
+    });
     for (let attempt = 1; ; attempt++) {
       try {
         return await puppeteer.launch({
@@ -306,18 +321,15 @@ export class ChromiumShell implements DesktopShell, WindowHost {
           handleSIGINT: false,
           handleSIGTERM: false,
           handleSIGHUP: false,
-          env: browserEnvironment(this.options.environment ?? process.env, this.platform),
-          args: browserArguments({
-            profileDir,
-            headless: this.headless,
-            // The first page is data: so the app origin is never requested before interception.
-            startUrl: 'data:text/html,<title>Vandrel</title>',
-            isRoot: process.getuid?.() === 0,
-            devTools: this.options.devTools === true,
-          }),
+          env,
+          args,
         });
       } catch (error) {
-        if (attempt >= 3) throw error;
+        if (attempt >= 3) {
+          // The driver's own text ("Target closed") says nothing of why.
+          const output = await readBrowserStartOutput(executablePath, args, env);
+          throw new BrowserStartError(executablePath, output, error);
+        }
         await new Promise((resolve) => setTimeout(resolve, 1500));
       }
     }

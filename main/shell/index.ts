@@ -7,6 +7,7 @@ export {
   BROWSER_ENV,
   BROWSER_MISSING_MESSAGE,
   BrowserNotFoundError,
+  BrowserStartError,
   findBrowser,
 } from './browser.js';
 export { createCommandDialogs, findDialogProgram, type DialogProgram } from './dialogs.js';

@@ -1,14 +1,14 @@
 // The whole core over headless Chromium: the real shell, the built UI and the bridge.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginItemSettings } from '../../shell/index.js';
 import type { ChromiumWindow } from '../../shell/window.js';
 import { ensureUiBuild } from '../../../e2e/harness.js';
-import { launchVandrel, type Launched } from './launch.js';
+import { LaunchError, launchVandrel, type Launched } from './launch.js';
 
 async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
   const deadline = Date.now() + 15_000;
@@ -118,5 +118,41 @@ describe('the application', () => {
     expect(log).not.toMatch(/Page load failed/);
     expect(log).toMatch(/Steam SDK 已关闭/);
     expect(log).toMatch(/\[info\] Interrupted filename clean undone:.*restored: 1/);
+  });
+});
+
+describe('a browser that cannot start', () => {
+  it('says what failed and what to do, and logs what the browser said', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vandrel-broken-'));
+    try {
+      // Fails as Chromium does where unprivileged user namespaces are off.
+      const browserPath = join(dataDir, 'chromium');
+      await writeFile(
+        browserPath,
+        '#!/bin/sh\necho "[9:9:0101/000000.1:FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox!" >&2\nexit 1\n',
+      );
+      await chmod(browserPath, 0o755);
+      const failure = await launchVandrel({
+        headless: true,
+        userDataDir: dataDir,
+        browserPath,
+        processEvents: new EventEmitter(),
+      }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(LaunchError);
+      const message = (failure as Error).message;
+      expect(message).toContain(
+        `The browser that shows Vandrel's windows did not start (${browserPath})`,
+      );
+      expect(message).toMatch(
+        /sandbox cannot run on this system: allow unprivileged user namespaces/,
+      );
+      const logPath = /The application log has the details: (.+)$/.exec(message)?.[1] ?? '';
+      const log = await readFile(logPath, 'utf8');
+      expect(log).toMatch(/\[error\] Vandrel could not start: The browser that shows/);
+      expect(log).toContain('FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox!');
+      expect(log).toMatch(/The browser driver's message: .+/);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

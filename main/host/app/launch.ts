@@ -6,6 +6,7 @@ import { shutdownExifTool } from '../../engine/metadata/index.js';
 import { organizePhotos } from '../../engine/organize/index.js';
 import {
   APP_ORIGIN,
+  BrowserStartError,
   ChromiumShell,
   type DesktopShell,
   type LoginItems,
@@ -14,7 +15,7 @@ import { pathAllowlist } from '../allowlist/index.js';
 import { createEngineServices } from '../channels/engine-services.js';
 import { createHostChannels } from '../channels/host-setup.js';
 import { createUSBMonitorHost } from '../devices/index.js';
-import { createFileLogger, type FileLogger } from '../log/index.js';
+import { createFileLogger, type FileLogger, type Logger } from '../log/index.js';
 import { createQuickOrganizeHandlers } from '../quick-organize/index.js';
 import { createSettingsTransferHandlers } from '../settings-transfer/index.js';
 import { openSettingsStore } from '../settings/index.js';
@@ -33,6 +34,8 @@ export interface LaunchOptions {
   headless?: boolean;
   /** Default: the per-user data folder. */
   userDataDir?: string;
+  /** Default: the one `findBrowser` finds. */
+  browserPath?: string;
   development?: boolean;
   /** Further arguments of the shell (the login-item marker, for one). */
   argv?: string[];
@@ -74,6 +77,24 @@ const channels = createHostChannels<HostServices>({
   ],
 });
 
+/** A start that failed after the application log was opened; the log names the cause. */
+export class LaunchError extends Error {
+  constructor(cause: unknown, logPath: string) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`${reason}\nThe application log has the details: ${logPath}`, { cause });
+    this.name = 'LaunchError';
+  }
+}
+
+function logStartFailure(logger: Logger, error: unknown): void {
+  logger.error('Vandrel could not start:', error instanceof Error ? error.message : error);
+  if (error instanceof BrowserStartError) {
+    const driver = error.cause instanceof Error ? error.cause.message : String(error.cause);
+    logger.error(`The browser's own message:\n${error.browserOutput || '(none)'}`);
+    logger.error(`The browser driver's message: ${driver}`);
+  }
+}
+
 /** Starts the core over the real shell: headless Chromium or a visible one. */
 export async function launchVandrel(options: LaunchOptions = {}): Promise<Launched> {
   const uiFolder = options.uiFolder ?? DEFAULT_UI_FOLDER;
@@ -82,11 +103,13 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
     preload: buildBridgeScript(),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
     ...(options.userDataDir !== undefined ? { userDataDir: options.userDataDir } : {}),
+    ...(options.browserPath !== undefined ? { browserPath: options.browserPath } : {}),
     ...(options.argv ? { argv: options.argv } : {}),
     ...(options.loginItems ? { loginItems: options.loginItems } : {}),
   });
   let logger: FileLogger | null = null;
-  const app = await startApp({
+  const opened = (): FileLogger | null => logger;
+  const starting = startApp({
     shell,
     openLogger: (dataDir) => {
       logger = createFileLogger({ dataDir, console: options.development === true });
@@ -104,6 +127,18 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
     createUsbMonitor: watchDevices,
     ...(options.processEvents ? { processEvents: options.processEvents } : {}),
   });
+  let app: App | null;
+  try {
+    app = await starting;
+  } catch (error) {
+    const log = opened();
+    if (!log) throw error;
+    logStartFailure(log, error);
+    await log.close();
+    // Frees the single-instance lock and whatever else came up before the failure.
+    await shell.quit().catch(() => undefined);
+    throw new LaunchError(error, log.path);
+  }
   if (!logger) throw new Error('The application log was not opened');
   return { app, shell, logger };
 }
