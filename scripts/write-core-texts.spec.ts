@@ -17,10 +17,10 @@ describe('core text files', () => {
     },
   );
 
-  it.each(LOCALE_CODES)('%s holds exactly app, nav and mainProcess with all 37 texts', (code) => {
+  it.each(LOCALE_CODES)('%s holds exactly app, nav and mainProcess with all 39 texts', (code) => {
     const file: unknown = JSON.parse(readFileSync(join(LOCALES_DIR, `${code}.json`), 'utf8'));
     expect(Object.keys(file as object)).toEqual(['app', 'nav', 'mainProcess']);
-    expect(countTexts(file)).toBe(37);
+    expect(countTexts(file)).toBe(39);
     const { app, nav, mainProcess } = catalogs[code];
     expect(file).toStrictEqual({ app, nav, mainProcess });
   });

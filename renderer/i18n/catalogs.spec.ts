@@ -74,9 +74,9 @@ const GERMAN_GAPS = [
 
 describe('key sets', () => {
   it('holds every key in zh-CN and en, and all but the 46 German gaps in de', () => {
-    expect(flat['zh-CN'].size).toBe(411);
+    expect(flat['zh-CN'].size).toBe(413);
     expect([...flat['zh-CN'].keys()]).toEqual([...flat.en.keys()]);
-    expect(flat.de.size).toBe(365);
+    expect(flat.de.size).toBe(367);
     expect(GERMAN_GAPS).toHaveLength(46);
     const missingInGerman = [...flat.en.keys()].filter((key) => !flat.de.has(key));
     expect(missingInGerman.sort()).toEqual([...GERMAN_GAPS].sort());
@@ -85,7 +85,7 @@ describe('key sets', () => {
 
   it.each([
     ['app', 1, 1],
-    ['mainProcess', 31, 31],
+    ['mainProcess', 33, 33],
     ['nav', 5, 5],
     ['common', 6, 6],
     ['organize', 14, 12],
@@ -124,6 +124,8 @@ describe('texts', () => {
     }
     expect(withPlaceholders).toEqual({
       'mainProcess.about.detail': ['version'],
+      'mainProcess.protectedFolder': ['path'],
+      'mainProcess.recycleFolderOutside': ['path'],
       'organize.completed': ['count'],
       'quickOrganize.mediaFound': ['count'],
       'quickOrganize.ignoreCountdown': ['seconds'],

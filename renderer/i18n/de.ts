@@ -46,6 +46,10 @@ export const de: PartialMessages<MessageSchema> = {
       quit: 'Beenden',
     },
     requestRefused: 'Die Anfrage wurde abgelehnt: Ihre Daten haben nicht die erwartete Form.',
+    protectedFolder:
+      'Abgelehnt: {path} liegt in einem geschützten Ordner (etwa ~/.ssh), den Vandrel weder liest noch ändert.',
+    recycleFolderOutside:
+      'Abgelehnt: Der Papierkorbordner {path} muss im durchsuchten Ordner oder in einem anderen Ordner liegen, den Vandrel verwenden darf.',
   },
   nav: {
     organize: 'Organisieren',

@@ -43,6 +43,10 @@ export const en = {
       quit: 'Quit',
     },
     requestRefused: 'The request was refused: its data does not have the expected form.',
+    protectedFolder:
+      'Refused: {path} lies in a protected folder (such as ~/.ssh) that Vandrel never reads or changes.',
+    recycleFolderOutside:
+      'Refused: the recycle folder {path} must lie inside the scanned folder or another folder Vandrel may use.',
   },
   nav: {
     organize: 'Organize',

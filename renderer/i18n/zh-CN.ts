@@ -44,6 +44,10 @@ export const zhCN: MessageSchema = {
       quit: '退出',
     },
     requestRefused: '请求已被拒绝：数据格式不正确。',
+    protectedFolder:
+      '已拒绝：{path} 位于受保护的文件夹（如 ~/.ssh）中，Vandrel 不会读取或更改其中的内容。',
+    recycleFolderOutside:
+      '已拒绝：回收文件夹 {path} 必须位于所扫描的文件夹或 Vandrel 可使用的其他文件夹内。',
   },
   nav: {
     organize: '照片整理',

@@ -229,4 +229,32 @@ describe('real-path test', () => {
     expect(await list.isRealPathAllowed(path.join(root, 'home/.ssh/id_rsa'))).toBe(false);
     expect(await list.isRealPathAllowed(undefined)).toBe(false);
   });
+
+  it('tells the folders an operation must leave alone, also for a target not made yet', async () => {
+    const home = path.join(root, 'home');
+    const list = createPathAllowlist({ homedir: () => home });
+    const pictures = path.join(home, 'Pictures');
+    const cases: [string, string, boolean][] = [
+      ['the key folder itself', path.join(home, '.ssh'), true],
+      ['a folder not made yet inside it', path.join(home, '.ssh/new/deeper'), true],
+      ['a link to it', path.join(pictures, 'folder'), true],
+      ['a folder not made yet below that link', path.join(pictures, 'folder/new/deeper'), true],
+      ['the photos', pictures, false],
+      ['a folder not made yet below the photos', path.join(pictures, 'Sorted/2024'), false],
+      ['a folder elsewhere', '/srv/photos/new', false],
+    ];
+    for (const [what, p, refused] of cases) expect(await list.isProtected(p), what).toBe(refused);
+    expect(await list.realPathOf(path.join(pictures, 'folder/new/deeper'))).toBe(
+      path.join(fs.realpathSync(home), '.ssh/new/deeper'),
+    );
+  });
+
+  it('knows the key folders through a home folder that is itself a link', async () => {
+    const linkedHome = path.join(root, 'linked-home');
+    fs.symlinkSync(path.join(root, 'home'), linkedHome);
+    const list = createPathAllowlist({ homedir: () => linkedHome });
+    // Reached by the home folder's real path, not the path the system gives for it.
+    expect(await list.isProtected(path.join(root, 'home/.ssh/id_rsa'))).toBe(true);
+    expect(await list.isProtected(path.join(root, 'home/Pictures'))).toBe(false);
+  });
 });

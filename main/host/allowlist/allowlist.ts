@@ -62,6 +62,17 @@ export interface PathAllowlist {
    * does not exist is refused.
    */
   isRealPathAllowed(p: unknown): Promise<boolean>;
+  /**
+   * Where the path really leads, links resolved: for a path not made yet, the real path of its
+   * deepest existing ancestor with the rest of the path joined to it.
+   */
+  realPathOf(p: string): Promise<string>;
+  /**
+   * Whether an operation must leave the path alone: it lies, as written or where it really
+   * leads, in one of the always-refused home folders. Operations test their sources, targets and
+   * the files they name with it, whatever roots were added.
+   */
+  isProtected(p: string): Promise<boolean>;
   allowPath(p: unknown): void;
   allowPaths(paths: readonly unknown[]): void;
   /** Seeds the roots from the stored folders and the presets' folders at start-up. */
@@ -117,15 +128,16 @@ export function createPathAllowlist(system: Partial<AllowlistSystem> = {}): Path
     return folder ? normalize(folder) : '';
   };
 
+  // macOS volumes ignore case by default, so ".SSH" is the same folder as ".ssh" there.
+  const blockedIgnoresCase = isWindows || sys.platform === 'darwin';
+  const inBlockedOf = (home: string, candidate: string): boolean =>
+    HOME_BLOCKED_SUBDIRS.some((sub) =>
+      contains(normalize(sys.path.join(home, sub)), normalize(candidate), blockedIgnoresCase),
+    );
+
   const isInHomeBlockedSubdir = (p: string): boolean => {
     const home = folderOf(sys.homedir);
-    if (home === '') return false;
-    const candidate = normalize(p);
-    // macOS volumes ignore case by default, so ".SSH" is the same folder as ".ssh" there.
-    const ignoreCase = isWindows || sys.platform === 'darwin';
-    return HOME_BLOCKED_SUBDIRS.some((sub) =>
-      contains(normalize(sys.path.join(home, sub)), candidate, ignoreCase),
-    );
+    return home !== '' && inBlockedOf(home, p);
   };
 
   const isExternalVolume = (p: string): boolean => {
@@ -181,6 +193,30 @@ export function createPathAllowlist(system: Partial<AllowlistSystem> = {}): Path
     }
   };
 
+  const realPathOf = async (p: string): Promise<string> => {
+    let existing = normalize(p);
+    const rest: string[] = [];
+    for (;;) {
+      try {
+        return sys.path.join(await sys.realpath(existing), ...rest.reverse());
+      } catch {
+        const parent = sys.path.dirname(existing);
+        if (parent === existing) return normalize(p);
+        rest.push(sys.path.basename(existing));
+        existing = parent;
+      }
+    }
+  };
+
+  const isProtected = async (p: string): Promise<boolean> => {
+    if (isInHomeBlockedSubdir(p)) return true;
+    const real = await realPathOf(p);
+    if (isInHomeBlockedSubdir(real)) return true;
+    // The home folder may itself be a link (/home to /usr/home): test where it leads too.
+    const home = folderOf(sys.homedir);
+    return home !== '' && inBlockedOf(await realPathOf(home), real);
+  };
+
   const allowPath = (p: unknown): void => {
     if (typeof p !== 'string' || p === '') return;
     try {
@@ -228,6 +264,8 @@ export function createPathAllowlist(system: Partial<AllowlistSystem> = {}): Path
     isWindowsAllowedDrive,
     isPathAllowed,
     isRealPathAllowed,
+    realPathOf,
+    isProtected,
     allowPath,
     allowPaths,
     bootstrapAllowedPaths,

@@ -126,6 +126,32 @@ describe('refused paths', () => {
     ]);
   });
 
+  it('answers status, existence and folder tests of a link out of the allowed folders as refused', async () => {
+    const intoKeys = path.join(home, 'photos', 'keys.jpg');
+    const intoOutside = path.join(home, 'photos', 'elsewhere');
+    await fs.symlink(path.join(home, '.ssh', 'id_ed25519'), intoKeys);
+    await fs.symlink(outside, intoOutside);
+    const call = register();
+    for (const link of [intoKeys, intoOutside]) {
+      expect(
+        await Promise.all([
+          call('file:stat', link),
+          call('file:exists', link),
+          call('file:isDirectory', link),
+        ]),
+      ).toEqual([null, false, false]);
+    }
+    await expect(call('shell:openFolder', intoOutside)).resolves.toBeUndefined();
+    expect(shell.opened).toEqual([]);
+    expect(lines()).toEqual([
+      `warn Denied shell:openFolder for path outside allowlist: ${intoOutside}`,
+    ]);
+    // A link that stays inside answers for what it leads to.
+    const inside = path.join(home, 'photos', 'same.jpg');
+    await fs.symlink(path.join(home, 'photos', 'a.jpg'), inside);
+    await expect(call('file:stat', inside)).resolves.toMatchObject({ size: 1, isFile: true });
+  });
+
   it('file:thumbnails keeps the allowed paths in order and counts the dropped ones once', async () => {
     const asked: unknown[] = [];
     const call = register({

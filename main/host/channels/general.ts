@@ -1,6 +1,7 @@
 // The general channels: each forwards to one service, with the path rule and failure form of its
 // channel. Paths from a page are refused unless the allowlist passes them; channels that read a
-// file's content test the real path too, so a link inside an allowed folder cannot lead out.
+// file's content, its status or its existence test the real path too, so a link inside an allowed
+// folder cannot lead out.
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -94,7 +95,7 @@ export function createGeneralHandlers(deps: GeneralDeps): Pick<ChannelHandlers, 
     logger.warn(deniedText(channel), p);
     return false;
   };
-  /** The test for content reads: the path as written and the path it really leads to. */
+  /** The test for reads: the path as written and the path it really leads to. */
   const readable = async (channel: string, p: unknown, logged: boolean): Promise<boolean> => {
     if (await allowlist.isRealPathAllowed(p)) return true;
     if (logged) logger.warn(deniedText(channel), p);
@@ -175,7 +176,7 @@ export function createGeneralHandlers(deps: GeneralDeps): Pick<ChannelHandlers, 
       store.set(key, value);
     },
     'shell:openFolder': async (_request, folderPath) => {
-      if (!allowedLogged('shell:openFolder', folderPath)) return;
+      if (!(await readable('shell:openFolder', folderPath, true))) return;
       // Opening a file would start it with its default program: only folders open here.
       const isFolder = await fs.stat(folderPath).then(
         (s) => s.isDirectory(),
@@ -203,11 +204,11 @@ export function createGeneralHandlers(deps: GeneralDeps): Pick<ChannelHandlers, 
       return readablePaths(found);
     },
     'file:exists': async (_request, p) => {
-      if (!allowlist.isPathAllowed(p)) return false;
+      if (!(await readable('file:exists', p, false))) return false;
       return quiet(false, async () => (await fs.access(p), true));
     },
     'file:stat': async (_request, filePath) => {
-      if (!allowlist.isPathAllowed(filePath)) return null;
+      if (!(await readable('file:stat', filePath, false))) return null;
       return quiet(null, async (): Promise<FileStatInfo> => {
         const s = await fs.stat(filePath);
         return {
@@ -220,7 +221,7 @@ export function createGeneralHandlers(deps: GeneralDeps): Pick<ChannelHandlers, 
       });
     },
     'file:isDirectory': async (_request, p) => {
-      if (!allowlist.isPathAllowed(p)) return false;
+      if (!(await readable('file:isDirectory', p, false))) return false;
       return quiet(false, async () => (await fs.stat(p)).isDirectory());
     },
     'file:md5': async (_request, filePath) => {

@@ -42,6 +42,12 @@ export type {
   ToolServices,
 } from './services.js';
 export { setupIpcHandlers, type IpcSetupDeps } from './setup.js';
+export {
+  PROTECTED_FOLDER_KEY,
+  RECYCLE_FOLDER_OUTSIDE_KEY,
+  pathRefusal,
+  refuseProtected,
+} from './confine.js';
 export { createEngineServices } from './engine-services.js';
 export {
   createHostChannels,

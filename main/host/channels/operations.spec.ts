@@ -8,6 +8,7 @@ import { processDuplicates } from '../../engine/dedup/index.js';
 import { copyReviewedFiles } from '../../engine/organize/index.js';
 import { TaskRunner } from '../../engine/tasks/task-runner.js';
 import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
+import { useTexts } from '../app/host-fixtures.js';
 import { createMemoryLogger } from '../log/index.js';
 import { setProgressWindowGetter } from './forwarding.js';
 import { ORGANIZE_BUSY_MESSAGE, createOperationHandlers } from './operations.js';
@@ -38,16 +39,21 @@ function gate<T = void>() {
   return { promise, resolve, reject };
 }
 
+type Confinement = Pick<
+  PathAllowlist,
+  'isPathAllowed' | 'isRealPathAllowed' | 'isSubPathOf' | 'realPathOf' | 'isProtected'
+>;
+
 /** Passes every path, as the allowlist does for the folders of a run the page started. */
-const passAll = {
+const passAll: Confinement = {
   isPathAllowed: (p: unknown) => typeof p === 'string' && p !== '',
   isRealPathAllowed: (p: unknown) => Promise.resolve(typeof p === 'string' && p !== ''),
+  isSubPathOf: (candidate, base) => candidate === base || candidate.startsWith(`${base}/`),
+  realPathOf: (p) => Promise.resolve(p),
+  isProtected: () => Promise.resolve(false),
 };
 
-function setup(
-  services: Partial<ChannelServices>,
-  allowlist: Pick<PathAllowlist, 'isPathAllowed' | 'isRealPathAllowed'> = passAll,
-) {
+function setup(services: Partial<ChannelServices>, allowlist: Confinement = passAll) {
   const main = new FakeWindow();
   const progress = new FakeWindow(`${TEST_ORIGIN}/index.html#/progress`);
   const shell = createFakeShell([main, progress]);
@@ -66,6 +72,9 @@ function setup(
         allowPath: (p) => void allowed.push(p),
         isPathAllowed: (p) => allowlist.isPathAllowed(p),
         isRealPathAllowed: (p) => allowlist.isRealPathAllowed(p),
+        isSubPathOf: (candidate, base) => allowlist.isSubPathOf(candidate, base),
+        realPathOf: (p) => allowlist.realPathOf(p),
+        isProtected: (p) => allowlist.isProtected(p),
       },
       logger,
       services: strictServices({
@@ -399,13 +408,18 @@ describe('files that a hand-made request names for moving or copying', () => {
     root = '';
   });
 
-  /** A home folder with a key, a photo folder the page may use and a private folder beside it. */
+  /**
+   * A home folder with a key, a photo folder the page may use, a link in it to the keys and a
+   * private folder beside the home folder.
+   */
   async function world() {
     root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'vandrel-ops-paths-')));
     const home = path.join(root, 'home');
     const photos = path.join(home, 'Pictures');
-    const key = path.join(home, '.ssh', 'id_ed25519');
+    const keys = path.join(home, '.ssh');
+    const key = path.join(keys, 'id_ed25519');
     const outside = path.join(root, 'private', 'secret.jpg');
+    const keysLink = path.join(photos, 'keys');
     for (const dir of [photos, path.dirname(key), path.dirname(outside)]) {
       await fs.mkdir(dir, { recursive: true });
     }
@@ -420,9 +434,11 @@ describe('files that a hand-made request names for moving or copying', () => {
       homedir: () => home,
       tmpdir: () => path.join(root, 'tmp'),
     });
+    await fs.symlink(keys, keysLink);
     const t = setup({ copyReviewedFiles, processDuplicates }, allowlist);
-    return { home, photos, key, outside, t };
+    return { home, photos, keys, key, keysLink, outside, t };
   }
+  type World = Awaited<ReturnType<typeof world>>;
 
   const exists = (p: string) =>
     fs.access(p).then(
@@ -464,6 +480,97 @@ describe('files that a hand-made request names for moving or copying', () => {
     expect(await exists(target)).toBe(false);
     expect(t.lines()[0]).toMatch(/^warn Denied organize:copyReviewed for path outside allowlist:/);
   });
+
+  it.each<[string, (w: World) => [channel: string, ...args: unknown[]]]>([
+    [
+      'an organize run from ~/.ssh',
+      (w) => [
+        'organize:start',
+        organizeOptions({ sourcePath: w.keys, selectedExtensions: ['', '.pub'] }),
+      ],
+    ],
+    [
+      'an organize run into a link to ~/.ssh',
+      (w) => ['organize:start', organizeOptions({ sourcePath: w.photos, targetPath: w.keysLink })],
+    ],
+    [
+      'an organize run into a folder not made yet below a link to ~/.ssh',
+      (w) => [
+        'organize:start',
+        organizeOptions({
+          sourcePath: w.photos,
+          targetPath: path.join(w.keysLink, 'new', 'deeper'),
+        }),
+      ],
+    ],
+    ['a rename of ~/.ssh', (w) => ['filename:execute', filenameOptions({ sourcePath: w.keys })]],
+    [
+      'a rename plan through a link to ~/.ssh',
+      (w) => ['filename:preview', filenameOptions({ sourcePath: w.keysLink })],
+    ],
+    [
+      'companion files from ~/.ssh',
+      (w) => ['absorb:start', absorbOptions({ primaryPath: w.photos, secondaryPath: w.keysLink })],
+    ],
+    [
+      'a companion preview of ~/.ssh',
+      (w) => ['absorb:preview', absorbOptions({ primaryPath: w.keys, secondaryPath: w.photos })],
+    ],
+    ['a duplicate scan of ~/.ssh', (w) => ['deduplicate:scan', { sourcePath: w.keysLink }]],
+    [
+      'duplicates set aside into ~/.ssh',
+      (w) => ['deduplicate:process', [], path.join(w.keys, 'recycle'), w.home],
+    ],
+    [
+      'reviewed files copied into a link to ~/.ssh',
+      (w) => [
+        'organize:copyReviewed',
+        {
+          files: [reviewedFile(path.join(w.photos, 'a.jpg'))],
+          targetPath: w.keysLink,
+          fileMode: 'copy',
+          verifyAfterCopy: false,
+        },
+      ],
+    ],
+  ])('refuses %s before anything is read or written', async (_, request) => {
+    const w = await world();
+    const [channel, ...args] = request(w);
+    const before = await fs.readdir(w.keys);
+    await expect(w.t.shell.invoke(w.t.main, channel, ...args)).rejects.toMatchObject({
+      code: 'refused',
+    });
+    expect(await fs.readdir(w.keys)).toEqual(before);
+    // Nothing was added to the allowlist and no service ran (the strict services would fail).
+    expect(w.t.allowed).toEqual([]);
+    expect(w.t.lines().join('\n')).not.toMatch(/unexpected call/);
+  });
+
+  it.each<[string, (w: World) => string]>([
+    ['a system folder', (w) => path.join(path.dirname(w.outside), 'recycle')],
+    ['a link in the photos that leads there', (w) => path.join(w.photos, 'out', 'recycle')],
+  ])(
+    'deduplicate:process refuses a recycle folder in %s and creates nothing',
+    async (_, recycleIn) => {
+      useTexts('en');
+      const w = await world();
+      const privateFolder = path.dirname(w.outside);
+      await fs.symlink(privateFolder, path.join(w.photos, 'out'));
+      const recycle = recycleIn(w);
+      const groups = [
+        duplicateGroup([path.join(w.photos, 'a.jpg'), path.join(w.photos, 'a (1).jpg')], 0),
+      ];
+      await expect(
+        w.t.shell.invoke(w.t.main, 'deduplicate:process', groups, recycle, w.photos),
+      ).rejects.toMatchObject({
+        code: 'refused',
+        message: `Refused: the recycle folder ${recycle} must lie inside the scanned folder or another folder Vandrel may use.`,
+      });
+      expect(await fs.readdir(privateFolder)).toEqual(['secret.jpg']);
+      expect(await exists(path.join(w.photos, 'a (1).jpg'))).toBe(true);
+      expect(w.t.lines().at(-1)).toMatch(/^error Deduplicate process failed: Refused: the recycle/);
+    },
+  );
 
   it('deduplicate:process moves only allowed files of a group and counts the refused as errors', async () => {
     const { home, photos, key, t } = await world();

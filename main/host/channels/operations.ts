@@ -1,11 +1,18 @@
 // The operation channels: organize runs with their history, the duplicate finder, the
 // companion-file matcher and the filename cleaner. Organize events reach the requester and the
 // progress window; the tools' progress goes to the requester only.
-import { toLogSummary, type UnrecognizedFileDetail } from '../../../common/organize.js';
+import type { DuplicateGroup } from '../../../common/dedup.js';
 import { CodedError, FailureCode } from '../../../common/errors.js';
+import type { FilenameCleanOptions } from '../../../common/filename.js';
+import { toLogSummary } from '../../../common/organize.js';
 import { TaskState } from '../../../common/value-sets.js';
 import type { PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
+import {
+  RECYCLE_FOLDER_OUTSIDE_KEY,
+  pathRefusal,
+  refuseProtected,
+} from './confine.js';
 import { createForwarder, sendToRequester } from './forwarding.js';
 import type { ChannelHandlers, ChannelRequest } from './registrar.js';
 import type { ChannelServices } from './services.js';
@@ -20,7 +27,15 @@ export const TOOL_TASKS = Object.freeze({
 });
 
 export interface OperationDeps {
-  allowlist: Pick<PathAllowlist, 'allowPath' | 'isPathAllowed' | 'isRealPathAllowed'>;
+  allowlist: Pick<
+    PathAllowlist,
+    | 'allowPath'
+    | 'isPathAllowed'
+    | 'isRealPathAllowed'
+    | 'isSubPathOf'
+    | 'realPathOf'
+    | 'isProtected'
+  >;
   logger: Logger;
   services: ChannelServices;
 }
@@ -47,43 +62,32 @@ export function isOrganizeBusy(services: Pick<ChannelServices, 'getOrganizeState
   return state === TaskState.Running || state === TaskState.Paused;
 }
 
-/** A field of a record from a page, or undefined when the record is none. */
-function field(record: unknown, name: string): unknown {
-  return record != null && typeof record === 'object'
-    ? (record as Record<string, unknown>)[name]
-    : undefined;
-}
+export const organizeBusy = (): CodedError =>
+  new CodedError(FailureCode.Busy, ORGANIZE_BUSY_MESSAGE);
 
 /** Failure text of a reviewed file that the allowlist refuses; the file stays where it is. */
 export const REFUSED_FILE_ERROR = 'Denied for path outside allowlist';
 
 /**
  * The groups without the files that the allowlist refuses, the kept file's index following its
- * file. A group the engine cannot read is passed on as it is: the engine counts it as errors.
+ * file. The kept file itself stays, so a group is never left without it.
  */
 async function withoutRefusedFiles(
-  groups: readonly unknown[],
-  isAllowed: (p: unknown) => Promise<boolean>,
-): Promise<{ groups: unknown[]; refused: number }> {
+  groups: readonly DuplicateGroup[],
+  isAllowed: (p: string) => Promise<boolean>,
+): Promise<{ groups: DuplicateGroup[]; refused: number }> {
   let refused = 0;
   const kept = await Promise.all(
     groups.map(async (group) => {
-      const files = field(group, 'files');
-      if (!Array.isArray(files)) return group;
-      const keepIndex = field(group, 'keepIndex');
+      const { files, keepIndex } = group;
       const passed = await Promise.all(
-        files.map((file, index) => index === keepIndex || isAllowed(field(file, 'path'))),
+        files.map((file, index) => index === keepIndex || isAllowed(file.path)),
       );
       const left = files.filter((_, index) => passed[index]);
       refused += files.length - left.length;
       // The kept file moves up by the refused files before it; an unusable index stays unusable.
-      const inRange = Number.isInteger(keepIndex) && (keepIndex as number) >= 0;
-      const before = inRange ? passed.slice(0, keepIndex as number).filter((p) => !p).length : 0;
-      return {
-        ...(group as object),
-        files: left,
-        keepIndex: inRange ? (keepIndex as number) - before : keepIndex,
-      };
+      const before = keepIndex >= 0 ? passed.slice(0, keepIndex).filter((p) => !p).length : 0;
+      return { ...group, files: left, keepIndex: keepIndex - before };
     }),
   );
   return { groups: kept, refused };
@@ -105,21 +109,38 @@ export function createOperationHandlers(
     }
   };
 
+  /** Refuses folders in a protected place; the others are added to the allowlist. */
+  const confine = async (...folders: string[]): Promise<void> => {
+    await refuseProtected(allowlist, folders);
+    for (const folder of folders) allowlist.allowPath(folder);
+  };
+
+  /**
+   * The recycle folder must lie inside the scanned folder or in a folder the allowlist passes,
+   * where it really leads: moving duplicates is no way to create folders anywhere.
+   */
+  const refuseRecycleOutside = async (recyclePath: string, sourcePath: string): Promise<void> => {
+    const [recycle, source] = await Promise.all([
+      allowlist.realPathOf(recyclePath),
+      allowlist.realPathOf(sourcePath),
+    ]);
+    if (allowlist.isSubPathOf(recycle, source) || allowlist.isPathAllowed(recycle)) return;
+    logger.warn('Denied deduplicate:process for a recycle folder outside the allowlist:', recycle);
+    throw pathRefusal(RECYCLE_FOLDER_OUTSIDE_KEY, recyclePath);
+  };
+
   const filenameRun = (
     request: ChannelRequest,
-    options: unknown,
+    options: FilenameCleanOptions,
     previewOnly: boolean,
     text: string,
   ) =>
     logged(text, () =>
-      tools.run(TOOL_TASKS.filename, (signal) => {
-        allowlist.allowPath(field(options, 'sourcePath'));
+      tools.run(TOOL_TASKS.filename, async (signal) => {
+        await confine(options.sourcePath);
         // The channel decides between plan and renaming, whatever the page sent.
-        const own = { ...(options as object), previewOnly } as Parameters<
-          ChannelServices['cleanFilenames']
-        >[0];
         return services.cleanFilenames(
-          own,
+          { ...options, previewOnly },
           (progress) => sendToRequester(request, 'filename:progress', progress),
           signal,
         );
@@ -128,10 +149,14 @@ export function createOperationHandlers(
 
   return {
     'organize:start': async (request, options) => {
+      if (isOrganizeBusy(services)) throw organizeBusy();
+      await logged('Organize failed:', () =>
+        refuseProtected(allowlist, [options.sourcePath, options.targetPath]),
+      );
       // Busy test and start follow each other with no wait, so no second run slips in between.
-      if (isOrganizeBusy(services)) throw new CodedError(FailureCode.Busy, ORGANIZE_BUSY_MESSAGE);
-      allowlist.allowPath(field(options, 'sourcePath'));
-      allowlist.allowPath(field(options, 'targetPath'));
+      if (isOrganizeBusy(services)) throw organizeBusy();
+      allowlist.allowPath(options.sourcePath);
+      allowlist.allowPath(options.targetPath);
       const onProgress = createForwarder(request, 'organize:progress');
       const onFileResult = createForwarder(request, 'organize:fileResult');
       const onComplete = createForwarder(request, 'organize:complete');
@@ -148,42 +173,34 @@ export function createOperationHandlers(
     'organize:copyReviewed': (request, params) =>
       logged('Copy reviewed files failed:', async () => {
         // Files and target come from the page, and the run moves or copies what they name: only
-        // what the allowlist passes is touched, so no request takes a key out of ~/.ssh or
-        // copies a file from a refused folder into one the page can read.
-        const targetPath = field(params, 'targetPath');
-        if (!allowlist.isPathAllowed(targetPath)) {
+        // what the allowlist passes, as written and where it leads, is touched, so no request
+        // takes a key out of ~/.ssh or copies a file into a folder the page may not use.
+        const { targetPath, files } = params;
+        const realTarget = await allowlist.realPathOf(targetPath);
+        if (!allowlist.isPathAllowed(targetPath) || !allowlist.isPathAllowed(realTarget)) {
           logger.warn('Denied organize:copyReviewed for path outside allowlist:', targetPath);
-          throw new Error(`The target folder is outside the allowlist: ${String(targetPath)}`);
-        }
-        const onProgress = createForwarder(request, 'organize:reviewCopyProgress');
-        const listed: unknown[] = Array.isArray(field(params, 'files'))
-          ? (field(params, 'files') as unknown[])
-          : [];
-        const passed = await Promise.all(
-          listed.map((file) => allowlist.isRealPathAllowed(field(file, 'filePath'))),
-        );
-        const refused = listed.filter((_, i) => !passed[i]);
-        for (const file of refused) {
-          logger.warn(
-            'Denied organize:copyReviewed for path outside allowlist:',
-            field(file, 'filePath'),
+          throw new CodedError(
+            FailureCode.Refused,
+            `The target folder is outside the allowlist: ${targetPath}`,
           );
         }
+        const onProgress = createForwarder(request, 'organize:reviewCopyProgress');
+        const passed = await Promise.all(
+          files.map((file) => allowlist.isRealPathAllowed(file.filePath)),
+        );
+        const refused = files.filter((_, i) => !passed[i]);
+        for (const file of refused) {
+          logger.warn('Denied organize:copyReviewed for path outside allowlist:', file.filePath);
+        }
         const result = await services.copyReviewedFiles(
-          listed.filter((_, i) => passed[i]) as UnrecognizedFileDetail[],
-          targetPath as string,
-          {
-            fileMode: field(params, 'fileMode') as never,
-            verifyAfterCopy: field(params, 'verifyAfterCopy') === true,
-          },
+          files.filter((_, i) => passed[i]),
+          targetPath,
+          { fileMode: params.fileMode, verifyAfterCopy: params.verifyAfterCopy },
           onProgress,
         );
         for (const file of refused) {
           result.failedFiles++;
-          result.errors.push({
-            filePath: String(field(file, 'filePath') ?? ''),
-            error: REFUSED_FILE_ERROR,
-          });
+          result.errors.push({ filePath: file.filePath, error: REFUSED_FILE_ERROR });
         }
         return result;
       }),
@@ -210,8 +227,8 @@ export function createOperationHandlers(
 
     'deduplicate:scan': (request, options) =>
       logged('Deduplicate scan failed:', () =>
-        tools.run(TOOL_TASKS.deduplicate, (signal) => {
-          allowlist.allowPath(field(options, 'sourcePath'));
+        tools.run(TOOL_TASKS.deduplicate, async (signal) => {
+          await confine(options.sourcePath);
           return services.findDuplicates(
             options,
             (progress) => sendToRequester(request, 'deduplicate:progress', progress),
@@ -222,18 +239,18 @@ export function createOperationHandlers(
     'deduplicate:process': (request, groups, recyclePath, sourcePath) =>
       logged('Deduplicate process failed:', () =>
         tools.run(TOOL_TASKS.deduplicate, async (signal) => {
+          await refuseProtected(allowlist, [sourcePath, recyclePath]);
+          await refuseRecycleOutside(recyclePath, sourcePath);
           allowlist.allowPath(sourcePath);
           allowlist.allowPath(recyclePath);
           // The groups come from the page: a file the allowlist refuses (a key in ~/.ssh named
           // as a duplicate) stays where it is and counts as an error.
-          const checked = await withoutRefusedFiles(Array.isArray(groups) ? groups : [], (p) =>
-            allowlist.isRealPathAllowed(p),
-          );
+          const checked = await withoutRefusedFiles(groups, (p) => allowlist.isRealPathAllowed(p));
           if (checked.refused > 0) {
             logger.warn(`deduplicate:process dropped ${checked.refused} disallowed paths`);
           }
           const result = await services.processDuplicates(
-            checked.groups as typeof groups,
+            checked.groups,
             recyclePath,
             sourcePath,
             (progress) => sendToRequester(request, 'deduplicate:progress', progress),
@@ -246,17 +263,15 @@ export function createOperationHandlers(
 
     'absorb:preview': (request, options) =>
       logged('Absorb preview failed:', async () => {
-        allowlist.allowPath(field(options, 'primaryPath'));
-        allowlist.allowPath(field(options, 'secondaryPath'));
+        await confine(options.primaryPath, options.secondaryPath);
         return services.previewAbsorb(options, (progress) =>
           sendToRequester(request, 'absorb:progress', progress),
         );
       }),
     'absorb:start': (request, options) =>
       logged('Absorb failed:', () =>
-        tools.run(TOOL_TASKS.absorb, (signal) => {
-          allowlist.allowPath(field(options, 'primaryPath'));
-          allowlist.allowPath(field(options, 'secondaryPath'));
+        tools.run(TOOL_TASKS.absorb, async (signal) => {
+          await confine(options.primaryPath, options.secondaryPath);
           return services.absorbFiles(
             options,
             (progress) => sendToRequester(request, 'absorb:progress', progress),

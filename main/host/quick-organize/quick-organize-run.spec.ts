@@ -80,7 +80,7 @@ it('copies the device folder of the preset, sub-folders included, into dated fol
       delete: () => undefined,
     },
     logger: createMemoryLogger(),
-    allowlist: { allowPath: (p) => void allowed.push(p) },
+    allowlist: { allowPath: (p) => void allowed.push(p), isProtected: async () => false },
     organizePhotos,
   });
   popup.destroy(); // the pop-up closes itself once it has sent the request

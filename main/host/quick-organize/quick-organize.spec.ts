@@ -8,6 +8,8 @@ import { TaskState } from '../../../common/value-sets.js';
 import { TaskRunner } from '../../engine/tasks/task-runner.js';
 import { FakeShell, type FakeWindow } from '../../shell/index.js';
 import { setProgressWindowGetter } from '../channels/index.js';
+import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
+import { useTexts } from '../app/host-fixtures.js';
 import { createMemoryLogger } from '../log/index.js';
 import {
   createQuickOrganizeHandlers,
@@ -209,7 +211,11 @@ describe('quick organize requests', () => {
     duration: 5,
   } as OrganizeResult;
 
-  async function setup(presets: OrganizeConfiguration[], run?: OrganizeRun) {
+  async function setup(
+    presets: OrganizeConfiguration[],
+    run?: OrganizeRun,
+    confinement: Pick<PathAllowlist, 'isProtected'> = { isProtected: async () => false },
+  ) {
     const shell = new FakeShell();
     const popup = (await shell.createWindow({ width: 460, height: 200 })) as FakeWindow;
     const progress = (await shell.createWindow({ width: 800, height: 600 })) as FakeWindow;
@@ -237,7 +243,10 @@ describe('quick organize requests', () => {
         delete: (key) => void settings.delete(key),
       },
       logger,
-      allowlist: { allowPath: (p) => void allowed.push(p) },
+      allowlist: {
+        allowPath: (p) => void allowed.push(p),
+        isProtected: (p) => confinement.isProtected(p),
+      },
       organizePhotos,
       organizeTask: () => task,
       system: { homedir: () => path.join(base, 'home') },
@@ -355,6 +364,30 @@ describe('quick organize requests', () => {
     expect(t.allowed).toEqual([]);
   });
 
+  it.each([
+    ['a card mounted inside ~/.ssh', 'card'],
+    ['a target that leads into ~/.ssh by a link', 'target'],
+  ])('refuses %s, runs nothing and tells the progress window', async (_, where) => {
+    useTexts('en');
+    const home = path.join(base, 'home');
+    const keys = path.join(home, '.ssh');
+    await mkdir(keys, { recursive: true });
+    await symlink(keys, path.join(home, 'Sorted'));
+    const allowlist = createPathAllowlist({ platform: 'linux', homedir: () => home });
+    const device = where === 'card' ? keys : card;
+    const into = where === 'target' ? path.join(home, 'Sorted') : target;
+    const t = await setup([preset('p', { sourcePath: '', targetPath: into })], undefined, allowlist);
+    const refusal = `Refused: ${where === 'card' ? keys : into} lies in a protected folder (such as ~/.ssh) that Vandrel never reads or changes.`;
+    await expect(t.startQuick({ configId: 'p', sourcePath: device })).rejects.toMatchObject({
+      code: 'refused',
+      message: refusal,
+    });
+    expect(t.runs).toEqual([]);
+    expect(t.allowed).toEqual([]);
+    expect(t.progress.sent.at(-1)?.args[0]).toMatchObject({ error: `Error: ${refusal}` });
+    expect(t.task.state).toBe(TaskState.Idle);
+  });
+
   it('holds the organize task while the folders are checked, and gives way to a cancel', async () => {
     const t = await setup([preset('p', { sourcePath: 'DCIM', targetPath: target })]);
     const pending = t.startQuick({ configId: 'p', sourcePath: card });
@@ -402,7 +435,7 @@ describe('presets for a device', () => {
         delete: () => undefined,
       },
       logger: createMemoryLogger(),
-      allowlist: { allowPath: () => undefined },
+      allowlist: { allowPath: () => undefined, isProtected: async () => false },
       organizePhotos: () => Promise.reject(new Error('not expected')),
     });
     const request = requestFrom(
@@ -429,7 +462,7 @@ describe('presets for a device', () => {
         delete: () => undefined,
       },
       logger,
-      allowlist: { allowPath: () => undefined },
+      allowlist: { allowPath: () => undefined, isProtected: async () => false },
       organizePhotos: () => Promise.reject(new Error('not expected')),
     });
     const request = requestFrom(

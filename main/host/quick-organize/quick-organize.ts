@@ -20,6 +20,7 @@ import type { PathAllowlist } from '../allowlist/index.js';
 import {
   ORGANIZE_BUSY_MESSAGE,
   createForwarder,
+  refuseProtected,
   type ChannelHandlers,
   type ChannelRequest,
 } from '../channels/index.js';
@@ -191,7 +192,7 @@ export type OrganizeRun = (
 export interface QuickOrganizeDeps {
   store: PresetStore;
   logger: Logger;
-  allowlist: Pick<PathAllowlist, 'allowPath'>;
+  allowlist: Pick<PathAllowlist, 'allowPath' | 'isProtected'>;
   /** The organize pipeline; it claims and releases the organize task itself. */
   organizePhotos: OrganizeRun;
   /** The organize task of the registry unless a test brings its own. */
@@ -240,6 +241,7 @@ export function createQuickOrganizeHandlers(deps: QuickOrganizeDeps): QuickOrgan
       );
       options.includeSubfolders = true;
       options.targetPath = await resolveValidTargetPath(stored['targetPath'], system);
+      await refuseProtected(allowlist, [deviceRoot, options.sourcePath, options.targetPath]);
       allowlist.allowPath(deviceRoot);
       allowlist.allowPath(options.sourcePath);
       allowlist.allowPath(options.targetPath);
