@@ -249,6 +249,12 @@ class ReadBatchTask extends ExifToolTask<BatchResult> {
   }
 }
 
+/** Told of every ExifTool process the reader starts and of its end. */
+export interface ProcessObserver {
+  started(pid: number): void;
+  ended(pid: number): void;
+}
+
 interface QueuedRead {
   filePath: string;
   /** Read with tag groups (videos, PNGs); a call holds reads of one kind. */
@@ -276,8 +282,11 @@ export class ExifToolReader implements MetadataReader {
   #linkFolder: Promise<string> | undefined;
   #links = 0;
 
-  constructor(options: { readTimeoutMs?: number } = {}) {
+  readonly #processes: ProcessObserver | undefined;
+
+  constructor(options: { readTimeoutMs?: number; processes?: ProcessObserver } = {}) {
     this.#readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
+    this.#processes = options.processes;
   }
 
   read(filePath: string): Promise<MetadataTags> {
@@ -348,6 +357,11 @@ export class ExifToolReader implements MetadataReader {
       minDelayBetweenSpawnMillis: 0,
       taskRetries: 0,
     });
+    const observer = this.#processes;
+    if (observer) {
+      this.#exiftool.on('childStart', (child) => observer.started(child.pid));
+      this.#exiftool.on('childEnd', (child) => observer.ended(child.pid));
+    }
     return this.#exiftool;
   }
 

@@ -12,4 +12,6 @@ export {
   getFileDateTime,
   getMediaMetadata,
   shutdownExifTool,
+  takeOverExifToolProcesses,
 } from './media-metadata.js';
+export { EXIFTOOL_PROCESSES_FILE } from './exiftool-processes.js';

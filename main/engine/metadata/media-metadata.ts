@@ -14,18 +14,31 @@ import type {
 import { parseDateFromFilename } from '../dates/index.js';
 import { getExifCache } from './cache.js';
 import { extractMetadata } from './convert.js';
+import { ExifToolProcessRecord, endLeftoverExifTools } from './exiftool-processes.js';
 import { ExifToolReader, isUnsafePath } from './exiftool-reader.js';
 
 const READABLE_EXTENSIONS = new Set<string>([...ALL_IMAGE_EXTENSIONS, ...VIDEO_EXTENSIONS]);
 
 let reader: ExifToolReader | undefined;
+let processRecord: ExifToolProcessRecord | undefined;
 /** Reads under way by path: a second caller waits for the same one. */
 const pendingMetadata = new Map<string, Promise<MediaMetadata>>();
 
 /** The process-wide reader, created on first use. */
 export function getExifTool(): MetadataReader & { readonly pids: number[] } {
-  reader ??= new ExifToolReader();
+  reader ??= new ExifToolReader(processRecord ? { processes: processRecord } : {});
   return reader;
+}
+
+/**
+ * Ends the ExifTool processes that a killed core left behind, as the record `file` names them,
+ * and from now on records this core's own there. Answers how many were ended. Call it once at
+ * start-up, holding the single-instance lock, before the first read.
+ */
+export async function takeOverExifToolProcesses(file: string): Promise<number> {
+  const ended = await endLeftoverExifTools(file);
+  processRecord = new ExifToolProcessRecord(file);
+  return ended;
 }
 
 /** Ends every ExifTool process; a later read starts new ones. Never fails. */

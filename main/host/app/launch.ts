@@ -2,7 +2,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { recoverRenamePlans, renamePlanSettings } from '../../engine/filename/index.js';
 import { closeGeoCache, initGeoCache } from '../../engine/geocode/index.js';
-import { shutdownExifTool } from '../../engine/metadata/index.js';
+import {
+  EXIFTOOL_PROCESSES_FILE,
+  shutdownExifTool,
+  takeOverExifToolProcesses,
+} from '../../engine/metadata/index.js';
 import { organizePhotos } from '../../engine/organize/index.js';
 import {
   APP_ORIGIN,
@@ -121,6 +125,8 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
     development: options.development ?? false,
     geoCache: { initGeoCache: (folder) => initGeoCache(folder), closeGeoCache },
     shutdownExifTool,
+    takeOverExifToolProcesses: (dataDir) =>
+      takeOverExifToolProcesses(join(dataDir, EXIFTOOL_PROCESSES_FILE)),
     recoverRenames: (dataDir, log) => recoverRenamePlans(renamePlanSettings(dataDir, log)),
     setProgressWindowGetter: channels.setProgressWindowGetter,
     setupChannels: channels.setupChannels,

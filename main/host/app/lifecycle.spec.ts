@@ -154,6 +154,10 @@ async function start(options: StartOptions = {}): Promise<Started> {
       timeline.push('exiftool end');
       return Promise.resolve();
     },
+    takeOverExifToolProcesses: (dataDir) => {
+      timeline.push(`exiftool take-over ${dataDir}`);
+      return Promise.resolve(0);
+    },
     recoverRenames: (dataDir) => {
       timeline.push(`rename recovery ${dataDir}`);
       return Promise.resolve();
@@ -188,6 +192,7 @@ describe('start-up', () => {
       'open log',
       'lock',
       'open store',
+      `exiftool take-over ${temp.dir}`,
       `rename recovery ${temp.dir}`,
       'shell ready',
       'headers hook',
@@ -300,6 +305,20 @@ describe('start-up', () => {
     expect(lines.some((line) => line.startsWith('error Failed to create tray:'))).toBe(true);
     // Without a tray the main window closes instead of hiding.
     expect(mainOf(app).userClose()).toBe(true);
+  });
+
+  it('says how many ExifTool processes of a killed core it ended, and goes on when it cannot', async () => {
+    const ended = await start({ deps: { takeOverExifToolProcesses: () => Promise.resolve(3) } });
+    expect(ended.logger.lines()).toContain(
+      'info Ended 3 ExifTool processes left by an earlier run',
+    );
+    const failed = await start({
+      deps: { takeOverExifToolProcesses: () => Promise.reject(new Error('no /proc')) },
+    });
+    expect(failed.app?.state.mainWindow).not.toBeNull();
+    const warning =
+      'warn ExifTool processes left by an earlier run could not be ended: Error: no /proc';
+    expect(failed.logger.lines().some((line) => line.startsWith(warning))).toBe(true);
   });
 
   it('goes on past an interrupted rename that cannot be undone, with a warning', async () => {

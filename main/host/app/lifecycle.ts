@@ -55,6 +55,12 @@ export interface AppDeps {
   createSteam?: (logger: Logger) => Steam;
   geoCache?: GeoCacheControl;
   shutdownExifTool(): Promise<void>;
+  /**
+   * Ends the ExifTool processes a killed core left running and records this core's own; answers
+   * how many were ended. Runs holding the single-instance lock, so it never touches the
+   * processes of a running instance.
+   */
+  takeOverExifToolProcesses?: (dataDir: string) => Promise<number>;
   /** Puts back the files of filename-cleaner runs that a crash cut off; done before any run. */
   recoverRenames?: (dataDir: string, logger: Logger) => Promise<unknown>;
   /** Gives the event routing its way to the live progress window. */
@@ -84,6 +90,15 @@ const NO_USB_MONITOR: UsbMonitorControl = {
   syncUsbMonitorOptionsFromStore: () => undefined,
 };
 
+async function endLeftoverExifTools(deps: AppDeps, dataDir: string, logger: Logger) {
+  try {
+    const ended = (await deps.takeOverExifToolProcesses?.(dataDir)) ?? 0;
+    if (ended > 0) logger.info(`Ended ${ended} ExifTool processes left by an earlier run`);
+  } catch (error) {
+    logger.warn('ExifTool processes left by an earlier run could not be ended:', error);
+  }
+}
+
 async function recoverInterruptedRenames(
   deps: AppDeps,
   dataDir: string,
@@ -112,6 +127,7 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
   if (!(await shell.requestSingleInstanceLock())) return null;
 
   const store = deps.openStore(dataDir, logger);
+  await endLeftoverExifTools(deps, dataDir, logger);
   await recoverInterruptedRenames(deps, dataDir, logger);
   const state = createHostState();
   let quitFinished: Promise<void> | null = null;
