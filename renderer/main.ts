@@ -4,6 +4,7 @@ import 'element-plus/theme-chalk/dark/css-vars.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppI18n } from './i18n/index.js';
+import { followUiLanguage } from './i18n/page-language.js';
 import { detectSystemLocale } from './locale.js';
 import { createAppRouter } from './routes.js';
 
@@ -11,4 +12,6 @@ import { createAppRouter } from './routes.js';
 const i18n = createAppI18n(detectSystemLocale());
 const router = createAppRouter();
 
-createApp(App).use(router).use(i18n).use(ElementPlus).mount('#app');
+const app = createApp(App).use(router).use(i18n).use(ElementPlus);
+followUiLanguage(app, i18n);
+app.mount('#app');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNREADABLE_NAME_ERROR } from '../../common/files.js';
+import { OTHER_FILES_FOLDER_NAME } from '../../common/organize.js';
 import { catalogs, LOCALE_CODES } from './index.js';
 import type { LocaleCode } from './index.js';
 
@@ -74,9 +75,9 @@ const GERMAN_GAPS = [
 
 describe('key sets', () => {
   it('holds every key in zh-CN and en, and all but the 46 German gaps in de', () => {
-    expect(flat['zh-CN'].size).toBe(413);
+    expect(flat['zh-CN'].size).toBe(421);
     expect([...flat['zh-CN'].keys()]).toEqual([...flat.en.keys()]);
-    expect(flat.de.size).toBe(367);
+    expect(flat.de.size).toBe(375);
     expect(GERMAN_GAPS).toHaveLength(46);
     const missingInGerman = [...flat.en.keys()].filter((key) => !flat.de.has(key));
     expect(missingInGerman.sort()).toEqual([...GERMAN_GAPS].sort());
@@ -88,7 +89,7 @@ describe('key sets', () => {
     ['mainProcess', 33, 33],
     ['nav', 5, 5],
     ['common', 6, 6],
-    ['organize', 14, 12],
+    ['organize', 16, 14],
     ['dragOverlay', 1, 0],
     ['quickOrganize', 13, 13],
     ['options', 61, 61],
@@ -97,8 +98,8 @@ describe('key sets', () => {
     ['deduplicate', 75, 75],
     ['filename', 42, 42],
     ['absorb', 28, 28],
-    ['configuration', 30, 30],
-    ['settings', 40, 40],
+    ['configuration', 35, 35],
+    ['settings', 41, 41],
     ['review', 14, 14],
   ])('namespace %s has %i keys, %i of them in German', (ns, full, german) => {
     const count = (code: LocaleCode) =>
@@ -127,6 +128,7 @@ describe('texts', () => {
       'mainProcess.protectedFolder': ['path'],
       'mainProcess.recycleFolderOutside': ['path'],
       'organize.completed': ['count'],
+      'organize.confirmUndo': ['count'],
       'quickOrganize.mediaFound': ['count'],
       'quickOrganize.ignoreCountdown': ['seconds'],
       'quickOrganize.cancelAutoCountdown': ['seconds'],
@@ -148,6 +150,7 @@ describe('texts', () => {
       'absorb.completed': ['count'],
       'configuration.viewMore': ['count'],
       'configuration.confirmDelete': ['name'],
+      'configuration.overwriteMessage': ['name'],
       'settings.hoursFormat': ['h', 'm'],
       'settings.minutesFormat': ['m'],
       'review.summary': ['other', 'system', 'total'],
@@ -231,9 +234,11 @@ describe('texts', () => {
     [
       'review.copySuccess',
       '已成功复制 {count} 个文件到「其他文件」目录',
-      'Successfully copied {count} files to "Other Files" folder',
-      "{count} Dateien erfolgreich in den Ordner 'Andere Dateien' kopiert",
+      'Successfully copied {count} files to the "其他文件" folder',
+      '{count} Dateien erfolgreich in den Ordner "其他文件" kopiert',
     ],
+    ['settings.day', '天', 'day', 'Tag'],
+    ['configuration.overwrite', '覆盖', 'Overwrite', 'Überschreiben'],
   ])('%s', (key, zh, english, german) => {
     // null: German lacks the key.
     expect([flat['zh-CN'].get(key), flat.en.get(key), flat.de.get(key) ?? null]).toEqual([
@@ -242,6 +247,17 @@ describe('texts', () => {
       german,
     ]);
   });
+
+  // The folder is named the same in every language, so every text naming it must use that name.
+  it.each(['review.copySuccess', 'progress.reconCopiedToOther'])(
+    '%s names the review folder as it is on disk',
+    (key) => {
+      for (const code of LOCALE_CODES) {
+        const text = flat[code].get(key);
+        if (text !== undefined) expect(text, code).toContain(OTHER_FILES_FOLDER_NAME);
+      }
+    },
+  );
 
   it('builds the About detail from version, description and copyright, one blank line apart', () => {
     const [version, description, copyright] = flat.en

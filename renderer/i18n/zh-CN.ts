@@ -79,6 +79,8 @@ export const zhCN: MessageSchema = {
     cancelled: '整理已取消',
     noFileTypeSelected: '请至少选择一种文件类型',
     failed: '整理失败，请查看日志',
+    confirmUndoTitle: '确认撤销',
+    confirmUndo: '确定要撤销这次操作吗？将还原 {count} 个文件操作。',
   },
   dragOverlay: {
     escToClose: '按 ESC 键关闭拖放区域',
@@ -416,6 +418,11 @@ export const zhCN: MessageSchema = {
     createTime: '创建时间',
     updateTime: '更新时间',
     operations: '操作',
+    overwriteTitle: '同名配置',
+    overwriteMessage: '配置「{name}」已存在，是否覆盖？',
+    overwrite: '覆盖',
+    nameTaken: '配置名称已存在',
+    notFound: '配置不存在',
   },
   settings: {
     title: '设置',
@@ -446,6 +453,7 @@ export const zhCN: MessageSchema = {
     totalOrganizedSize: '整理文件总大小',
     totalUseDays: '使用天数',
     totalUseHours: '累计使用时长',
+    day: '天',
     days: '天',
     hoursFormat: '{h} 小时 {m} 分',
     minutesFormat: '{m} 分钟',

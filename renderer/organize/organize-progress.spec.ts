@@ -519,8 +519,8 @@ describe('OrganizeProgress undo', () => {
     await flushPromises();
 
     expect(confirm).toHaveBeenCalledWith(
-      '确定要撤销这次操作吗？将还原 2 个文件操作。',
-      '确认撤销',
+      'Undo this run? 2 file operations will be reverted.',
+      'Confirm Undo',
       expect.objectContaining({ type: 'warning' }),
     );
     // The result's own log, not the newest one the core lists.

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { CodedError, FailureCode } from '../../common/errors.js';
 import { flushPromises } from '@vue/test-utils';
 import { ElDropdown } from 'element-plus';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -39,9 +40,9 @@ function preset(id: string, name: string, options: OrganizeOptions = CARD_OPTION
 
 const STORED = { lastSourcePath: '/home/ann/card', lastTargetPath: '/home/ann/Sorted' };
 
-async function showScreen(presets = presetStore()) {
+async function showScreen(presets = presetStore(), locale = 'en') {
   const toasts = spyToasts();
-  const screen = await mountScreen({ stored: STORED, presets });
+  const screen = await mountScreen({ stored: STORED, presets, locale });
   const command = async (name: string) => {
     screen.wrapper.findComponent(ElDropdown).vm.$emit('command', name);
     await flushPromises();
@@ -161,9 +162,9 @@ describe('saving a preset', () => {
       await click('[data-action="savePreset"]');
 
       expect(confirm).toHaveBeenCalledWith(
-        '配置「Card」已存在，是否覆盖？',
-        '同名配置',
-        expect.objectContaining({ confirmButtonText: '覆盖', cancelButtonText: '取消' }),
+        'A config named "Card" already exists. Overwrite it?',
+        'Name Already Used',
+        expect.objectContaining({ confirmButtonText: 'Overwrite', cancelButtonText: 'Cancel' }),
       );
       expect(store.api.save).not.toHaveBeenCalled();
       if (!updated) {
@@ -217,15 +218,37 @@ describe('saving a preset', () => {
   it('shows the failure and keeps the dialog open when the core refuses', async () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = presetStore();
-    store.api.save.mockRejectedValueOnce(new Error('配置名称已存在'));
+    store.api.save.mockRejectedValueOnce(new CodedError(FailureCode.NameTaken, '配置名称已存在'));
     const screen = await showScreen(store);
     await screen.command('save');
     await type('[data-input="presetName"]', 'Card');
     await click('[data-action="savePreset"]');
     expect(consoleError).toHaveBeenCalledWith('Failed to save configuration:', expect.any(Error));
-    expect(screen.toasts.error.mock.calls).toEqual([['配置名称已存在']]);
+    expect(screen.toasts.error.mock.calls).toEqual([['A config with this name already exists']]);
     expect(isShown(el('.preset-save-dialog'))).toBe(true);
     expect(el('[data-action="savePreset"]')!.classList).not.toContain('is-loading');
+  });
+
+  // The core refuses in fixed Chinese; the toast speaks the UI language, other failures stay.
+  it.each([
+    [
+      'de',
+      FailureCode.NameTaken,
+      '配置名称已存在',
+      'Eine Konfiguration mit diesem Namen existiert bereits',
+    ],
+    ['de', FailureCode.NotFound, '配置不存在', 'Diese Konfiguration existiert nicht mehr'],
+    ['zh-CN', FailureCode.NameTaken, '配置名称已存在', '配置名称已存在'],
+    ['de', FailureCode.Failed, 'EACCES: permission denied', 'EACCES: permission denied'],
+  ])('in %s shows the refusal %s "%s" as "%s"', async (locale, code, refusal, shown) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = presetStore();
+    store.api.save.mockRejectedValueOnce(new CodedError(code, refusal));
+    const screen = await showScreen(store, locale);
+    await screen.command('save');
+    await type('[data-input="presetName"]', 'Card');
+    await click('[data-action="savePreset"]');
+    expect(screen.toasts.error.mock.calls).toEqual([[shown]]);
   });
 });
 
@@ -305,7 +328,7 @@ describe('the load and manage dialogs', () => {
     await type(input, 'Preset 3');
     await click('[data-action="confirmRename"]');
     expect(screen.toasts.warning.mock.calls).toEqual([['Config name is required']]);
-    expect(screen.toasts.error.mock.calls).toEqual([['配置名称已存在']]);
+    expect(screen.toasts.error.mock.calls).toEqual([['A config with this name already exists']]);
     expect(isShown(el('.preset-rename-dialog'))).toBe(true);
 
     await type(input, ' Holidays ');

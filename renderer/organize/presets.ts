@@ -2,6 +2,7 @@ import { ElMessage, ElMessageBox } from 'element-plus';
 import { computed, reactive, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { OrganizeOptions } from '../../common/organize.js';
+import { failureCode, FailureCode } from '../../common/errors.js';
 import type { ConfigurationSummary } from '../../common/presets.js';
 import { desktopApi } from '../desktop-api.js';
 import { failureText } from './display.js';
@@ -32,6 +33,12 @@ export function presetMenuEntries(
   return entries;
 }
 
+// The core refuses in fixed Chinese; the page shows its refusals by their code in its own words.
+const CORE_REFUSAL_KEYS: Partial<Record<FailureCode, string>> = {
+  [FailureCode.NameTaken]: 'configuration.nameTaken',
+  [FailureCode.NotFound]: 'configuration.notFound',
+};
+
 export interface PresetHost {
   getCurrentOptions(): OrganizeOptions;
   applyOptions(options: OrganizeOptions): void;
@@ -52,6 +59,12 @@ export function usePresets(host: PresetHost) {
   const menuEntries = computed(() => presetMenuEntries(configurations.value));
 
   const configuration = () => desktopApi().configuration;
+
+  /** A failure's text for a toast; the core's refusals are shown in the UI language. */
+  function presetFailureText(error: unknown): string {
+    const key = CORE_REFUSAL_KEYS[failureCode(error)];
+    return key === undefined ? failureText(error) : t(key);
+  }
 
   async function loadConfigurationList(): Promise<void> {
     try {
@@ -83,11 +96,15 @@ export function usePresets(host: PresetHost) {
 
   async function confirmOverwrite(name: string): Promise<boolean> {
     try {
-      await ElMessageBox.confirm(`配置「${name}」已存在，是否覆盖？`, '同名配置', {
-        type: 'warning',
-        confirmButtonText: '覆盖',
-        cancelButtonText: '取消',
-      });
+      await ElMessageBox.confirm(
+        t('configuration.overwriteMessage', { name }),
+        t('configuration.overwriteTitle'),
+        {
+          type: 'warning',
+          confirmButtonText: t('configuration.overwrite'),
+          cancelButtonText: t('common.cancel'),
+        },
+      );
       return true;
     } catch {
       return false;
@@ -120,7 +137,7 @@ export function usePresets(host: PresetHost) {
       await loadConfigurationList();
     } catch (error) {
       console.error('Failed to save configuration:', error);
-      ElMessage.error(failureText(error));
+      ElMessage.error(presetFailureText(error));
     } finally {
       saving.value = false;
     }
@@ -146,7 +163,7 @@ export function usePresets(host: PresetHost) {
       ElMessage.success(t('configuration.loadSuccess'));
     } catch (error) {
       console.error('Failed to load configuration:', error);
-      ElMessage.error(failureText(error));
+      ElMessage.error(presetFailureText(error));
     }
   }
 
@@ -172,7 +189,7 @@ export function usePresets(host: PresetHost) {
       await loadConfigurationList();
     } catch (error) {
       console.error('Failed to set default:', error);
-      ElMessage.error(failureText(error));
+      ElMessage.error(presetFailureText(error));
     }
   }
 
@@ -195,7 +212,7 @@ export function usePresets(host: PresetHost) {
       await loadConfigurationList();
     } catch (error) {
       console.error('Failed to rename:', error);
-      ElMessage.error(failureText(error));
+      ElMessage.error(presetFailureText(error));
     }
   }
 
@@ -214,7 +231,7 @@ export function usePresets(host: PresetHost) {
       await loadConfigurationList();
     } catch (error) {
       console.error('Failed to delete:', error);
-      ElMessage.error(failureText(error));
+      ElMessage.error(presetFailureText(error));
     }
   }
 

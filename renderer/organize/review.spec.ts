@@ -136,7 +136,7 @@ describe('the review dialog', () => {
     await flushPromises();
     expect(review.toasts.success.mock.calls).toEqual([
       ['Completed! Processed 0 files'],
-      ['Successfully copied 2 files to "Other Files" folder'],
+      ['Successfully copied 2 files to the "其他文件" folder'],
     ]);
     expect(review.progressListeners).toHaveLength(0);
     expect(isShown(dialog())).toBe(false);
@@ -153,7 +153,7 @@ describe('the review dialog', () => {
       name: 'copies failed verification',
       result: { ...COPIED, verifiedFiles: 1, verificationFailures: 1 },
       warnings: ['1 files failed verification, please check'],
-      success: ['Successfully copied 2 files to "Other Files" folder'],
+      success: ['Successfully copied 2 files to the "其他文件" folder'],
     },
   ])('reports when $name', async ({ result, warnings, success }) => {
     const review = await reviewAfterRun([NOTES, BACKUP], async () => result);

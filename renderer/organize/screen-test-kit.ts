@@ -1,3 +1,4 @@
+import { CodedError, FailureCode } from '../../common/errors.js';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
@@ -64,7 +65,7 @@ export function presetStore(
     }),
     update: vi.fn(async ({ id, description, options }) => {
       const preset = presets.find((entry) => entry.id === id);
-      if (!preset) throw new Error('配置不存在');
+      if (!preset) throw new CodedError(FailureCode.NotFound, '配置不存在');
       if (description !== undefined) preset.description = description;
       if (options != null) preset.options = options;
       preset.updateTime = new Date().toISOString();
@@ -72,10 +73,10 @@ export function presetStore(
     }),
     rename: vi.fn(async (id: string, newName: string) => {
       if (presets.some((entry) => entry.name === newName && entry.id !== id)) {
-        throw new Error('配置名称已存在');
+        throw new CodedError(FailureCode.NameTaken, '配置名称已存在');
       }
       const preset = presets.find((entry) => entry.id === id);
-      if (!preset) throw new Error('配置不存在');
+      if (!preset) throw new CodedError(FailureCode.NotFound, '配置不存在');
       preset.name = newName;
       preset.updateTime = new Date().toISOString();
       return preset;

@@ -56,9 +56,9 @@ const rowTexts = () =>
     [...tr.querySelectorAll('td')].map((td) => td.textContent!.trim()),
   );
 
-async function openHistory(store: ReturnType<typeof logStore>) {
+async function openHistory(store: ReturnType<typeof logStore>, locale = 'en') {
   const toasts = spyToasts();
-  const screen = await mountScreen({ overrides: store.bridge });
+  const screen = await mountScreen({ overrides: store.bridge, locale });
   await screen.wrapper.find('[data-action="undoHistory"]').trigger('click');
   await flushPromises();
   return { ...screen, toasts };
@@ -87,22 +87,31 @@ describe('the undo history', () => {
     expect(dialog()!.textContent).toContain('暂无操作记录');
   });
 
-  it('undoes a run after asking with its operation count, then shows it undone', async () => {
-    const store = logStore([log('a')]);
-    const screen = await openHistory(store);
-    const confirm = answerConfirms('cancel', 'confirm');
-    await press('a', 'revert');
-    expect(store.bridge.revertOrganize).not.toHaveBeenCalled();
-    expect(confirm.mock.calls[0]?.slice(0, 2)).toEqual([
-      '确定要撤销这次操作吗？将还原 7 个文件操作。',
-      '确认撤销',
-    ]);
+  // The question is asked in the UI language: the user must read what they agree to.
+  it.each([
+    ['en', 'Undo this run? 7 file operations will be reverted.', 'Confirm Undo'],
+    [
+      'de',
+      'Diesen Vorgang rückgängig machen? 7 Dateioperationen werden zurückgesetzt.',
+      'Rückgängig machen bestätigen',
+    ],
+    ['zh-CN', '确定要撤销这次操作吗？将还原 7 个文件操作。', '确认撤销'],
+  ])(
+    'undoes a run after asking in %s with its operation count, then shows it undone',
+    async (locale, question, title) => {
+      const store = logStore([log('a')]);
+      const screen = await openHistory(store, locale);
+      const confirm = answerConfirms('cancel', 'confirm');
+      await press('a', 'revert');
+      expect(store.bridge.revertOrganize).not.toHaveBeenCalled();
+      expect(confirm.mock.calls[0]?.slice(0, 2)).toEqual([question, title]);
 
-    await press('a', 'revert');
-    expect(store.bridge.revertOrganize.mock.calls).toEqual([['a']]);
-    expect(screen.toasts.success.mock.calls).toEqual([['撤销完成：已还原 7 个文件']]);
-    expect(rowTexts()[0]?.slice(3)).toEqual(['已回滚', '删除']);
-  });
+      await press('a', 'revert');
+      expect(store.bridge.revertOrganize.mock.calls).toEqual([['a']]);
+      expect(screen.toasts.success.mock.calls).toEqual([['撤销完成：已还原 7 个文件']]);
+      expect(rowTexts()[0]?.slice(3)).toEqual(['已回滚', '删除']);
+    },
+  );
 
   it.each([
     {

@@ -1,10 +1,12 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { ref } from 'vue';
+import { useI18n } from 'vue-i18n';
 import type { OrganizeLogSummary } from '../../common/organize.js';
 import { desktopApi } from '../desktop-api.js';
 import { failureText } from './display.js';
 
-// The history speaks fixed Simplified Chinese in every UI language.
+// The history speaks fixed Simplified Chinese in every UI language; only its undo question, which
+// the user must be able to read before agreeing, follows the UI language.
 export const UNDO_TEXTS = {
   title: '整理操作历史',
   empty: '暂无操作记录',
@@ -13,9 +15,6 @@ export const UNDO_TEXTS = {
   revertible: '可回滚',
   undo: '撤销',
   delete: '删除',
-  confirmUndoTitle: '确认撤销',
-  confirmUndo: (operationCount: number) =>
-    `确定要撤销这次操作吗？将还原 ${operationCount} 个文件操作。`,
   undoPartial: (revertedCount: number, failedCount: number) =>
     `撤销完成：成功 ${revertedCount} 个，失败 ${failedCount} 个`,
   undoDone: (revertedCount: number) => `撤销完成：已还原 ${revertedCount} 个文件`,
@@ -38,6 +37,7 @@ async function confirmed(message: string, title: string): Promise<boolean> {
 
 /** The undo-history dialog: earlier runs' logs, each undone or deleted through the core. */
 export function useUndoHistory() {
+  const { t } = useI18n();
   const undoDialogVisible = ref(false);
   const undoLogs = ref<OrganizeLogSummary[]>([]);
   const revertingLogId = ref<string | null>(null);
@@ -54,11 +54,8 @@ export function useUndoHistory() {
 
   async function revertLog(row: OrganizeLogSummary): Promise<void> {
     if (revertingLogId.value === row.id) return;
-    if (
-      !(await confirmed(UNDO_TEXTS.confirmUndo(row.operationCount), UNDO_TEXTS.confirmUndoTitle))
-    ) {
-      return;
-    }
+    const question = t('organize.confirmUndo', { count: row.operationCount });
+    if (!(await confirmed(question, t('organize.confirmUndoTitle')))) return;
     revertingLogId.value = row.id;
     try {
       const result = await desktopApi().revertOrganize(row.id);

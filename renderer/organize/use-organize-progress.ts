@@ -57,9 +57,6 @@ export interface SummaryRow {
   details?: string[];
 }
 
-const UNDO_CONFIRM = '确定要撤销这次操作吗？将还原 {n} 个文件操作。';
-const UNDO_TITLE = '确认撤销';
-
 /** A view of the rows in reverse, built in constant time: the table only indexes and counts. */
 function newestFirst(rows: readonly ProgressRow[], first?: ProgressRow): ProgressRow[] {
   const offset = first ? 1 : 0;
@@ -323,8 +320,8 @@ export function useOrganizeProgress() {
     if (logId === null || isReverting.value) return;
     try {
       await ElMessageBox.confirm(
-        UNDO_CONFIRM.replace('{n}', String(statistics.processedFiles)),
-        UNDO_TITLE,
+        t('organize.confirmUndo', { count: statistics.processedFiles }),
+        t('organize.confirmUndoTitle'),
         { type: 'warning' },
       );
     } catch {

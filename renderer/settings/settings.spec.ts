@@ -439,4 +439,20 @@ describe('Settings formats', () => {
       expect(fake.wrapper.findAll('.stat-card__value')[5]!.text()).toBe(text);
     }
   });
+
+  it('puts one day in the singular and more in the plural', async () => {
+    for (const [locale, one, two] of [
+      ['en', '1 day', '2 days'],
+      ['de', '1 Tag', '2 Tage'],
+      ['zh-CN', '1 天', '2 天'],
+    ] as const) {
+      const shown = [];
+      for (const useDates of [['2027-01-01'], ['2027-01-01', '2027-01-02']]) {
+        const fake = setUp({}, { statistics: { ...RECORD, useDates }, locale });
+        await flushPromises();
+        shown.push(fake.wrapper.findAll('.stat-card__value')[5]!.text());
+      }
+      expect(shown).toEqual([one, two]);
+    }
+  });
 });

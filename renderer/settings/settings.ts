@@ -34,6 +34,11 @@ export function formatHours(seconds: number | null | undefined, t: Translate): s
   return h > 0 ? t('settings.hoursFormat', { h, m }) : t('settings.minutesFormat', { m });
 }
 
+/** A count of days; English and German put one day in the singular, every other count not. */
+export function formatDays(count: number, t: Translate): string {
+  return `${count} ${t(count === 1 ? 'settings.day' : 'settings.days')}`;
+}
+
 /** The date alone in the web view's own locale (the system's, not the UI language); "-" for none. */
 export function formatDate(text: string | null | undefined): string {
   if (!text) return '-';
@@ -49,10 +54,7 @@ export function statisticsCards(stats: UsageStatistics, t: Translate) {
     { value: String(stats.totalPurgedFiles ?? 0), caption: 'settings.totalPurgedFiles' },
     { value: String(stats.totalAbsorbedFiles ?? 0), caption: 'settings.totalAbsorbedFiles' },
     { value: formatSize(stats.totalOrganizedSize), caption: 'settings.totalOrganizedSize' },
-    {
-      value: `${stats.useDates?.length ?? 0} ${t('settings.days')}`,
-      caption: 'settings.totalUseDays',
-    },
+    { value: formatDays(stats.useDates?.length ?? 0, t), caption: 'settings.totalUseDays' },
     { value: formatHours(stats.totalUseSeconds, t), caption: 'settings.totalUseHours' },
     { value: formatDate(stats.firstUseTime), caption: 'settings.firstUseTime' },
   ];
