@@ -202,6 +202,10 @@ function textsOf(selector: string): string[] {
   return shown(selector, null).map((element) => (element.innerText || '').trim());
 }
 
+// What functions sent to the page may use: the helpers above, and the name-keeping stub that
+// some TypeScript loaders wrap functions in.
+const PAGE_HELPERS = `const shown = ${shown.toString()}; const __name = (target) => target;`;
+
 /** A window's page, driven from the test through the shell's evaluation in the page. */
 export class PageDriver {
   /** The page's errors: console errors and uncaught exceptions. */
@@ -215,7 +219,7 @@ export class PageDriver {
 
   /** Runs a self-contained function in the page with JSON arguments; answers its JSON result. */
   async run<A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
-    const helpers = `const shown = ${shown.toString()};`;
+    const helpers = PAGE_HELPERS;
     const call = `(${fn.toString()})(...${JSON.stringify(args)})`;
     return (await this.window.evaluate(`(() => { ${helpers} return ${call}; })()`)) as Awaited<R>;
   }
@@ -248,7 +252,7 @@ export class PageDriver {
 
   /** Clicks the first shown element of `selector` (holding `text`), once it is there and enabled. */
   async click(selector: string, text?: string): Promise<void> {
-    const helpers = `const shown = ${shown.toString()};`;
+    const helpers = PAGE_HELPERS;
     const call = `(${pressElement.toString()})(${JSON.stringify(selector)}, ${JSON.stringify(text ?? null)})`;
     await until(`${selector}${text ? ` with "${text}"` : ''} to be clickable`, async () => {
       const outcome = await this.window.evaluate(`(() => { ${helpers} return ${call}; })()`, true);
@@ -417,6 +421,8 @@ export interface E2eApp {
 }
 
 export interface StartOptions {
+  /** Real windows on the display instead of headless ones; for looking at the app by hand. */
+  headless?: boolean;
   /**
    * Values stored before start, as if left by an earlier session; made from the path of a work
    * folder (see `folder`) when they name one.
@@ -492,7 +498,7 @@ export async function startVandrel(options: StartOptions = {}): Promise<E2eApp> 
   try {
     launched = await launchVandrel({
       uiFolder,
-      headless: true,
+      headless: options.headless ?? true,
       userDataDir: dataDir,
       processEvents: new EventEmitter(),
       loginItems: {

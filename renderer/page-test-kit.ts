@@ -1,6 +1,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import type { MessageBoxData } from 'element-plus';
 import { vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -42,3 +43,10 @@ export function answerConfirms(...choices: ('confirm' | 'cancel' | 'close')[]) {
       : Promise.reject(choice);
   });
 }
+
+/** The kit's auto-resizer with a size: the test page lays nothing out, so it would measure 0. */
+export const SizedAutoResizer = defineComponent({
+  setup(_props, { slots }) {
+    return () => h('div', slots.default?.({ width: 1200, height: 600 }));
+  },
+});

@@ -4,7 +4,6 @@ import type { VueWrapper } from '@vue/test-utils';
 import ElementPlus, { ElMessageBox } from 'element-plus';
 import type { MessageBoxData } from 'element-plus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import type { OrganizeFailureResult } from '../../common/channels.js';
 import {
   createInitialProgress,
@@ -23,15 +22,11 @@ import { TaskState } from '../../common/value-sets.js';
 import type { DesktopApi } from '../desktop-api.js';
 import { installColourScheme, installFakeDesktopApi } from '../fake-desktop-api.js';
 import { createAppI18n } from '../i18n/index.js';
+import { SizedAutoResizer } from '../page-test-kit.js';
 import OrganizeProgress from './OrganizeProgress.vue';
 import { fakeOrganizeEvents } from './fake-organize-events.js';
 
 // happy-dom lays nothing out, so the auto-sizer would report 0 × 0 and the table draw no row.
-const SizedResizer = defineComponent({
-  setup(_props, { slots }) {
-    return () => h('div', slots.default?.({ width: 1200, height: 600 }));
-  },
-});
 
 const mounted: VueWrapper[] = [];
 beforeEach(() => {
@@ -78,7 +73,7 @@ function setUp(
   const wrapper = mount(OrganizeProgress, {
     global: {
       plugins: [createAppI18n(locale), ElementPlus],
-      stubs: { ElAutoResizer: SizedResizer },
+      stubs: { ElAutoResizer: SizedAutoResizer },
     },
   });
   mounted.push(wrapper);

@@ -52,8 +52,8 @@ function logStore(initial: OrganizeLogSummary[], revert: Partial<RevertResult> =
 const dialog = () => document.querySelector<HTMLElement>('.undo-history-dialog');
 const rowOf = (id: string) => dialog()!.querySelector(`[data-log="${id}"]`)!;
 const rowTexts = () =>
-  [...dialog()!.querySelectorAll('.el-table__body tr')].map((tr) =>
-    [...tr.querySelectorAll('td')].map((td) => td.textContent!.trim()),
+  [...dialog()!.querySelectorAll('.el-table-v2__row')].map((row) =>
+    [...row.querySelectorAll('.el-table-v2__row-cell')].map((cell) => cell.textContent!.trim()),
   );
 
 async function openHistory(store: ReturnType<typeof logStore>, locale = 'en') {
@@ -74,17 +74,28 @@ describe('the undo history', () => {
     await openHistory(logStore([log('a'), log('b', { reverted: true, operationCount: 3 })]));
     expect(dialog()!.querySelector('.el-dialog__title')?.textContent).toBe('整理操作历史');
     expect(
-      [...dialog()!.querySelectorAll('.el-table__header th')].map((th) => th.textContent!.trim()),
+      [...dialog()!.querySelectorAll('.el-table-v2__header-cell')].map((cell) =>
+        cell.textContent!.trim(),
+      ),
     ).toEqual(['时间', '操作', '文件数', '状态', '操作']);
     const when = formatDate('2026-12-30T08:05:00.000Z');
     expect(rowTexts()).toEqual([
-      [when, '/home/ann/card→ /home/ann/Pictures', '7', '可回滚', '撤销删除'],
-      [when, '/home/ann/card→ /home/ann/Pictures', '3', '已回滚', '删除'],
+      [when, '/home/ann/card → /home/ann/Pictures', '7', '可回滚', '撤销删除'],
+      [when, '/home/ann/card → /home/ann/Pictures', '3', '已回滚', '删除'],
     ]);
     unmountScreens();
 
     await openHistory(logStore([]));
     expect(dialog()!.textContent).toContain('暂无操作记录');
+  });
+
+  it('draws only the rows in view of a long history', async () => {
+    const logs = Array.from({ length: 200 }, (_, at) => log(`run-${at}`));
+    await openHistory(logStore(logs));
+    const drawn = rowTexts().length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(20);
+    expect(rowOf('run-0')).not.toBeNull();
   });
 
   // The question is asked in the UI language: the user must read what they agree to.

@@ -7,7 +7,7 @@ import type { DesktopApi } from '../desktop-api.js';
 import { installFakeDesktopApi } from '../fake-desktop-api.js';
 import { createAppI18n } from '../i18n/index.js';
 
-import { spyToasts } from '../page-test-kit.js';
+import { SizedAutoResizer, spyToasts } from '../page-test-kit.js';
 
 export { answerConfirms, deferred, spyToasts } from '../page-test-kit.js';
 
@@ -43,7 +43,10 @@ export function mountTool(
 ) {
   const fake = installFakeDesktopApi(stored, overrides);
   const wrapper = mount(component, {
-    global: { plugins: [createAppI18n(locale), ElementPlus] },
+    global: {
+      plugins: [createAppI18n(locale), ElementPlus],
+      stubs: { ElAutoResizer: SizedAutoResizer },
+    },
     attachTo: document.body,
   });
   mounted.push(wrapper);

@@ -549,7 +549,10 @@ describe('thumbnails', () => {
     const listBatch = core.api.generateThumbnails.mock.calls[0]![0]!;
     expect(listBatch).toHaveLength(50);
     expect(listBatch[0]).toBe('/pics/0.jpg');
-    expect(wrapper.findAll('[data-test="group-row"]')).toHaveLength(400);
+    // Only the rows near the view are drawn.
+    const drawnRows = () =>
+      wrapper.findAll('[data-test="group-row"]').map((row) => Number(row.attributes('data-index')));
+    expect(drawnRows()).toEqual(Array.from({ length: 50 }, (_, at) => at));
 
     core.api.generateThumbnails.mockClear();
     const list = wrapper.find('[data-test="group-list"]');
@@ -567,7 +570,9 @@ describe('thumbnails', () => {
     expect(scrolled).toContain('/pics/300.jpg');
     expect(scrolled).toContain('/pics/304.mov');
     expect(scrolled).not.toContain('/pics/50.jpg');
-    expect(wrapper.findAll('[data-test="group-row"]')[300]!.find('img').exists()).toBe(true);
+    expect(drawnRows()).toContain(300);
+    expect(drawnRows()).not.toContain(0);
+    expect(wrapper.find('[data-index="300"]').find('img').exists()).toBe(true);
   });
 });
 

@@ -13,6 +13,7 @@ import type {
 import type { DesktopApi } from '../../desktop-api.js';
 import { heldConfigReads } from '../../fake-desktop-api.js';
 import FilenameCleaner from '../FilenameCleaner.vue';
+import PlanTable from './PlanTable.vue';
 import {
   answerConfirms,
   actionButton,
@@ -120,8 +121,8 @@ const liveRows = (wrapper: VueWrapper) =>
   wrapper.findAll('.live-example').map((row) => row.findAll('span').map((part) => part.text()));
 const tableRows = (wrapper: VueWrapper) =>
   wrapper
-    .findAll('.plan-table tbody tr')
-    .map((row) => row.findAll('td').map((cell) => cell.text()));
+    .findAll('.plan-table .el-table-v2__row')
+    .map((row) => row.findAll('.el-table-v2__row-cell').map((cell) => cell.text()));
 const text = (wrapper: VueWrapper, selector: string) => wrapper.find(selector).text();
 
 async function previewPlan(wrapper: VueWrapper) {
@@ -380,9 +381,14 @@ describe('FilenameCleaner preview', () => {
       ['.', 'photo (1).jpg', 'photo (2).jpg'],
       ['.', 'IMG (1).JPG', 'IMG.JPG'],
     ]);
-    const rows = wrapper.findAll('.plan-table tbody tr');
+    const rows = wrapper.findAll('.plan-table .el-table-v2__row');
     expect(rows[0]?.classes()).toContain('is-conflict');
-    expect(rows[0]?.find('.new-name').classes()).toEqual(['new-name', 'is-changed', 'is-conflict']);
+    expect(rows[0]?.find('.new-name').classes()).toEqual([
+      'new-name',
+      'cell-text',
+      'is-changed',
+      'is-conflict',
+    ]);
     expect(rows[1]?.classes()).not.toContain('is-conflict');
     expect(text(wrapper, '.action-execute')).toBe('Execute Rename (2)');
 
@@ -407,7 +413,9 @@ describe('FilenameCleaner preview', () => {
     );
     await flushPromises();
     await previewPlan(wrapper);
-    expect(tableRows(wrapper)).toHaveLength(200);
+    expect(wrapper.findComponent(PlanTable).props('rows')).toHaveLength(200);
+    // The table draws only the rows in view of its 400 pixels.
+    expect(tableRows(wrapper).length).toBeLessThan(20);
     expect(text(wrapper, '.more')).toBe('and 3 more...');
     await wrapper.find('.show-only-changed input').setValue(false);
     expect(text(wrapper, '.more')).toBe('and 7 more...');
