@@ -44,7 +44,12 @@ export async function makeTourFolders(vandrel: E2eApp): Promise<TourFolders> {
 
   for (const [index, name] of ['sunset.jpg', 'forest.jpg'].entries()) {
     // Large enough to be counted in KB.
-    await makeJpeg(join(folders.duplicates, name), { seed: index + 5, noise: true });
+    await makeJpeg(join(folders.duplicates, name), {
+      seed: index + 5,
+      noise: true,
+      width: 320,
+      height: 240,
+    });
     await mkdir(join(folders.duplicates, `copy ${index}`), { recursive: true });
     await copyFile(join(folders.duplicates, name), join(folders.duplicates, `copy ${index}`, name));
   }
@@ -158,6 +163,18 @@ export async function tourScreens(
     await main.waitForElement('[data-block="advanced"]');
   }
   await visit({ name: 'organize', page: main });
+
+  // Files dragged over the window from the file manager.
+  await main.run(() => {
+    const files = new DataTransfer();
+    files.items.add(new File(['photo'], 'photo.jpg', { type: 'image/jpeg' }));
+    document.body.dispatchEvent(new DragEvent('dragenter', { dataTransfer: files, bubbles: true }));
+    return true;
+  });
+  await main.waitForElement('.drag-overlay [data-drop-zone]');
+  await visit({ name: 'drop-overlay', page: main });
+  await pressEscape(main);
+  await main.waitForGone('.drag-overlay');
 
   await main.click('.presets-button');
   await main.waitForElement('.presets-dropdown [data-command="manage"]');

@@ -267,6 +267,8 @@ describe('App layouts', () => {
     await settle();
 
     expect([rootIsDark(), bodyIsDark()]).toEqual([false, true]);
+    // Its menu bar and scroll bars still take the dark scheme.
+    expect(document.documentElement.style.colorScheme).toBe('dark');
     wrapper.unmount();
   });
 });

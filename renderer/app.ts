@@ -14,10 +14,12 @@ export function detectSystemTheme(): boolean {
 
 /**
  * Sets the page's theme classes: "dark" on the root element (the control kit's dark mode, never in
- * the progress window, whose screen styles itself) and "dark-theme" on the body.
+ * the progress window, whose screen styles itself) and "dark-theme" on the body. The root's colour
+ * scheme follows too, in every window: the window's menu bar, scroll bars and form controls take it.
  */
 export function applyThemeClasses(dark: boolean, isProgressWindow: boolean): void {
   document.documentElement.classList.toggle('dark', dark && !isProgressWindow);
+  document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
   document.body.classList.toggle('dark-theme', dark);
 }
 

@@ -1,6 +1,8 @@
 import ElementPlus from 'element-plus';
 import 'element-plus/dist/index.css';
 import 'element-plus/theme-chalk/dark/css-vars.css';
+// After the kit's own sheets, which it overrides.
+import './styles/palette.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppI18n } from './i18n/index.js';

@@ -295,30 +295,24 @@ function closeDropdown() {
   for (const b of menu.root ? menu.root.querySelectorAll('.top') : []) b.classList.remove('on');
 }
 
+// The bar takes the page's colour scheme (the app sets it with its theme), not the system's.
 const STYLE = \`
-:host { all: initial; }
+:host { all: initial; color-scheme: inherit; }
 .bar { position: fixed; top: 0; left: 0; right: 0; height: \${BAR}px; display: flex; align-items: stretch;
-  background: #f3f3f3; border-bottom: 1px solid #d8d8d8; font: 13px system-ui, sans-serif; color: #222;
+  background: light-dark(#f3f3f3, #2b2b2b); border-bottom: 1px solid light-dark(#d8d8d8, #3c3c3c);
+  font: 13px system-ui, sans-serif; color: light-dark(#222, #ddd);
   z-index: 2147483647; user-select: none; }
 .top { padding: 0 10px; display: flex; align-items: center; cursor: default; }
-.top:hover, .top.on { background: #e0e0e0; }
-.panel { position: fixed; top: \${BAR}px; min-width: 220px; background: #fff; border: 1px solid #c8c8c8;
-  box-shadow: 0 4px 14px rgba(0,0,0,.18); padding: 4px 0; font: 13px system-ui, sans-serif; color: #222;
-  z-index: 2147483647; }
+.top:hover, .top.on { background: light-dark(#e0e0e0, #3d3d3d); }
+.panel { position: fixed; top: \${BAR}px; min-width: 220px; background: light-dark(#fff, #2b2b2b);
+  border: 1px solid light-dark(#c8c8c8, #444); box-shadow: 0 4px 14px rgba(0,0,0,.18); padding: 4px 0;
+  font: 13px system-ui, sans-serif; color: light-dark(#222, #ddd); z-index: 2147483647; }
 .item { display: flex; justify-content: space-between; gap: 24px; padding: 4px 14px 4px 24px; cursor: default; position: relative; }
-.item:hover { background: #e8f0fe; }
-.item.off { color: #999; }
+.item:hover { background: light-dark(#e8f0fe, #3a4a63); }
+.item.off { color: light-dark(#999, #888); }
 .item.checked::before { content: '\\u2713'; position: absolute; left: 8px; }
-.acc { color: #777; }
-.sep { height: 1px; background: #e2e2e2; margin: 4px 0; }
-@media (prefers-color-scheme: dark) {
-  .bar { background: #2b2b2b; border-color: #3c3c3c; color: #ddd; }
-  .top:hover, .top.on { background: #3d3d3d; }
-  .panel { background: #2b2b2b; border-color: #444; color: #ddd; }
-  .item:hover { background: #3a4a63; }
-  .acc { color: #999; }
-  .sep { background: #444; }
-}\`;
+.acc { color: light-dark(#666, #aaa); }
+.sep { height: 1px; background: light-dark(#e2e2e2, #444); margin: 4px 0; }\`;
 
 function renderMenu() {
   if (!isTop) return;
