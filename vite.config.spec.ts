@@ -90,7 +90,9 @@ describe('UI build', () => {
     const page = await readFile(join(outDir, 'index.html'), 'utf8');
     expect(page).toContain('<title>Vandrel</title>');
     expect(page).toContain('<div id="app"></div>');
-    expect(page).toContain('<html lang="zh-CN">');
+    // The language follows the UI once the page runs; the browser never offers a translation.
+    expect(page).toContain('<html lang="en" translate="no">');
+    expect(page).toContain('<meta name="google" content="notranslate" />');
     const urls = [...page.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]!);
     expect(urls.length).toBeGreaterThan(0);
     for (const url of urls) expect(url).toMatch(/^\.\/assets\//);
