@@ -19,6 +19,14 @@ export interface AddressInfo {
   simplifiedName: string;
 }
 
+/** Why place lookups stopped for the rest of the session. */
+export interface PlaceNamingStopped {
+  /** "refused": the service turned this client away; "failing": it failed five times in a row. */
+  reason: 'refused' | 'failing';
+  /** The HTTP status of a refusal (403 or 429). */
+  status?: number;
+}
+
 export interface GeoCacheStats {
   totalEntries: number;
   /** Size of the database file itself; 0 when it cannot be read. */

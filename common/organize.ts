@@ -5,6 +5,7 @@
  * as they arrive, and logs are written in this order.
  */
 
+import type { PlaceNamingStopped } from './geocode.js';
 import type { DirectoryStyle, FileMode, NoExifStrategy, SameNameStrategy } from './value-sets.js';
 import { TaskState } from './value-sets.js';
 
@@ -170,6 +171,8 @@ export interface OrganizeResult {
   inaccessibleDirSamples?: string[];
   /** The operation log this run wrote, so that exactly this run can be undone; absent without one. */
   logId?: string;
+  /** Set when place lookups stopped and files of this run were left without a place folder. */
+  placeNamingStopped?: PlaceNamingStopped;
 }
 
 export type OrganizeLogAction = 'copy' | 'move' | 'move-to-recycle';

@@ -75,9 +75,9 @@ const GERMAN_GAPS = [
 
 describe('key sets', () => {
   it('holds every key in zh-CN and en, and all but the 46 German gaps in de', () => {
-    expect(flat['zh-CN'].size).toBe(421);
+    expect(flat['zh-CN'].size).toBe(424);
     expect([...flat['zh-CN'].keys()]).toEqual([...flat.en.keys()]);
-    expect(flat.de.size).toBe(375);
+    expect(flat.de.size).toBe(378);
     expect(GERMAN_GAPS).toHaveLength(46);
     const missingInGerman = [...flat.en.keys()].filter((key) => !flat.de.has(key));
     expect(missingInGerman.sort()).toEqual([...GERMAN_GAPS].sort());
@@ -93,7 +93,7 @@ describe('key sets', () => {
     ['dragOverlay', 1, 0],
     ['quickOrganize', 13, 13],
     ['options', 61, 61],
-    ['progress', 48, 5],
+    ['progress', 51, 8],
     ['result', 2, 2],
     ['deduplicate', 75, 75],
     ['filename', 42, 42],
@@ -134,6 +134,7 @@ describe('texts', () => {
       'quickOrganize.cancelAutoCountdown': ['seconds'],
       'options.fileTypeFilterHint': ['selected', 'total'],
       'progress.reconCopiedToOther': ['count'],
+      'progress.placeNamingRefused': ['status'],
       'deduplicate.foundDuplicates': ['count'],
       'deduplicate.processConfirmMessage': ['count'],
       'deduplicate.processCompleteWithErrors': ['errors', 'processed'],

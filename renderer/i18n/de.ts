@@ -182,6 +182,11 @@ export const de: PartialMessages<MessageSchema> = {
     scanning: 'Scannen',
     collecting: 'Dateiinformationen sammeln',
     filesFound: 'Dateien',
+    placeNamingStopped: 'Ortsnamen gestoppt:',
+    placeNamingRefused:
+      'der Ortsdienst hat weitere Anfragen abgelehnt (HTTP {status}); spätere Dateien bekamen bis zum Neustart von Vandrel keinen Ortsordner',
+    placeNamingFailing:
+      'der Ortsdienst ist fünfmal hintereinander ausgefallen; spätere Dateien bekamen bis zum Neustart von Vandrel keinen Ortsordner',
   },
   result: {
     cancelled: 'Abgebrochen',

@@ -228,6 +228,11 @@ export const en = {
     reconCopiedToOther: 'Copied to "其他文件": {count}',
     reconAllAccounted: 'All files accounted for, nothing missed',
     reconVerified: 'Integrity check:',
+    placeNamingStopped: 'Place names stopped:',
+    placeNamingRefused:
+      'the place service refused further requests (HTTP {status}); files after that got no place folder until Vandrel restarts',
+    placeNamingFailing:
+      'the place service failed five times in a row; files after that got no place folder until Vandrel restarts',
   },
   result: {
     cancelled: 'Cancelled',

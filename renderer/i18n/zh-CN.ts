@@ -227,6 +227,10 @@ export const zhCN: MessageSchema = {
     reconCopiedToOther: '已复制到「其他文件」: {count}',
     reconAllAccounted: '所有文件均已对账，无遗漏',
     reconVerified: '完整性校验:',
+    placeNamingStopped: '地点命名已停止:',
+    placeNamingRefused:
+      '地点服务拒绝了后续请求（HTTP {status}），此后的文件在 Vandrel 重新启动前不再有地点文件夹',
+    placeNamingFailing: '地点服务连续五次失败，此后的文件在 Vandrel 重新启动前不再有地点文件夹',
   },
   result: {
     cancelled: '已取消',

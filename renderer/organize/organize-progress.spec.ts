@@ -392,6 +392,35 @@ describe('OrganizeProgress completion', () => {
     expect(s.requests.closeProgressWindow).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [
+      'en',
+      { reason: 'refused', status: 429 },
+      'Place names stopped: the place service refused further requests (HTTP 429); files after that got no place folder until Vandrel restarts',
+    ],
+    [
+      'zh-CN',
+      { reason: 'failing' },
+      '地点命名已停止: 地点服务连续五次失败，此后的文件在 Vandrel 重新启动前不再有地点文件夹',
+    ],
+    [
+      'de',
+      { reason: 'refused', status: 403 },
+      'Ortsnamen gestoppt: der Ortsdienst hat weitere Anfragen abgelehnt (HTTP 403); spätere Dateien bekamen bis zum Neustart von Vandrel keinen Ortsordner',
+    ],
+  ] as const)('in %s says that place names stopped and why: %j', async (locale, why, text) => {
+    const s = setUp(undefined, { locale });
+    await flushPromises();
+    await finishedRun(s, { placeNamingStopped: why });
+    const row = s.wrapper.find('[data-summary="placeNaming"]');
+    expect(`${row.find('.summary-label').text()} ${row.find('.summary-value').text()}`).toBe(text);
+    expect(row.classes()).toContain('tone-warning');
+
+    // The next run starts without it.
+    await finishedRun(s);
+    expect(s.wrapper.find('[data-summary="placeNaming"]').exists()).toBe(false);
+  });
+
   it('lists the unrecognised extensions in the tooltip in their order', async () => {
     const s = setUp();
     await flushPromises();

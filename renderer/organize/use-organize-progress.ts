@@ -2,6 +2,7 @@ import { ElMessageBox } from 'element-plus';
 import { computed, onBeforeUnmount, onMounted, reactive, ref, shallowRef } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { OrganizeFailureResult, RevertCompleteInfo } from '../../common/channels.js';
+import type { PlaceNamingStopped } from '../../common/geocode.js';
 import { createInitialStatistics } from '../../common/organize.js';
 import type {
   OrganizeFileResult,
@@ -105,6 +106,7 @@ export function useOrganizeProgress() {
   const sourceFileCount = ref(0);
   const systemFileCount = ref(0);
   const unrecognizedExtensions = shallowRef<Record<string, number>>({});
+  const placeNamingStopped = shallowRef<PlaceNamingStopped | null>(null);
   const lastLogId = ref<string | null>(null);
   const isReverting = ref(false);
   const revertCurrent = ref(0);
@@ -210,6 +212,7 @@ export function useOrganizeProgress() {
     sourceFileCount.value = 0;
     systemFileCount.value = 0;
     unrecognizedExtensions.value = {};
+    placeNamingStopped.value = null;
     lastLogId.value = null;
     isReverting.value = false;
     revertCurrent.value = 0;
@@ -248,6 +251,7 @@ export function useOrganizeProgress() {
     sourceFileCount.value = full.sourceFileCount ?? 0;
     systemFileCount.value = full.systemFiles ?? 0;
     unrecognizedExtensions.value = full.unrecognizedExtensions ?? {};
+    placeNamingStopped.value = full.placeNamingStopped ?? null;
     // The result names the log this run wrote; the newest log may belong to another run.
     if (typeof full.logId === 'string' && full.logId !== '') {
       lastLogId.value = full.logId;
@@ -497,6 +501,18 @@ export function useOrganizeProgress() {
         label: t('progress.reconVerified'),
         value: `${statistics.verifiedFiles} ✓ ${failures}`,
         tone: statistics.verificationFailures > 0 ? 'danger' : '',
+      });
+    }
+    const stopped = placeNamingStopped.value;
+    if (stopped) {
+      list.push({
+        key: 'placeNaming',
+        label: t('progress.placeNamingStopped'),
+        value:
+          stopped.reason === 'refused'
+            ? t('progress.placeNamingRefused', { status: stopped.status ?? '' })
+            : t('progress.placeNamingFailing'),
+        tone: 'warning',
       });
     }
     return list;

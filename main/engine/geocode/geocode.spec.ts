@@ -22,6 +22,7 @@ import {
   isGeoCacheInitialized,
   reverseGeocode,
   simplifyAddress,
+  watchPlaceNaming,
 } from './index.js';
 import { GeocodingService } from './service.js';
 
@@ -252,12 +253,22 @@ describe('reverseGeocode against a stand-in service', () => {
     async (status) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      answer = json(BEIJING);
+      const cached = { latitude: 9, longitude: 9 };
+      await reverseGeocode(cached);
+      received = [];
+      const run = watchPlaceNaming();
       answer = json({}, status);
       expect(await reverseGeocode({ latitude: 1, longitude: 1 })).toBeUndefined();
       answer = json(BEIJING);
       expect(await reverseGeocode({ latitude: 2, longitude: 2 })).toBeUndefined();
       expect(await reverseGeocode({ latitude: 3, longitude: 3 })).toBeUndefined();
       expect(received).toHaveLength(1);
+      expect(run()).toEqual({ reason: 'refused', status });
+      // A later run whose places all come from memory lost nothing to the stop.
+      const later = watchPlaceNaming();
+      expect(await reverseGeocode(cached)).toBeDefined();
+      expect(later()).toBeUndefined();
       const stops = warn.mock.calls.filter((c) =>
         String(c[0]).startsWith('Reverse geocoding stopped'),
       );
@@ -282,10 +293,13 @@ describe('reverseGeocode against a stand-in service', () => {
       [500, false], // < five: stopped
     ];
     let n = 0;
+    const run = watchPlaceNaming();
     for (const [status, found] of plan) {
       answer = status === 200 ? json(BEIJING) : json({}, status);
       expect((await lookup(++n)) != null).toBe(found);
+      if (n === 4) expect(run()).toBeUndefined(); // < failures, but no stop yet
     }
+    expect(run()).toEqual({ reason: 'failing' });
     answer = json(BEIJING);
     expect(await lookup(++n)).toBeUndefined();
     expect(received).toHaveLength(plan.length);

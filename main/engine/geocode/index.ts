@@ -17,6 +17,7 @@ export {
   configureGeocodingService,
   getCacheKey,
   getLocationName,
+  watchPlaceNaming,
   reverseGeocode,
   simplifyAddress,
 } from './reverse-geocode.js';

@@ -1,4 +1,4 @@
-import type { AddressInfo } from '../../../common/geocode.js';
+import type { AddressInfo, PlaceNamingStopped } from '../../../common/geocode.js';
 import type { GpsCoordinates } from '../../../common/metadata.js';
 import { extractGPSFromFile } from '../metadata/index.js';
 import { geoCacheManager } from './geo-cache.js';
@@ -14,6 +14,18 @@ let service = new GeocodingService({ baseUrl: DEFAULT_SERVICE_URL });
 /** Points lookups at another service (a new queue, failure count and stop state). */
 export function configureGeocodingService(options: GeocodingServiceOptions): void {
   service = new GeocodingService(options);
+}
+
+/** Lookups that went unanswered because the service had stopped (or stopped at them). */
+let lookupsLostToStop = 0;
+
+/**
+ * Starts watching for lookups lost to a stopped service; the answer tells, whenever asked, why
+ * the service stopped if any lookup since the start went unanswered for it.
+ */
+export function watchPlaceNaming(): () => PlaceNamingStopped | undefined {
+  const lostBefore = lookupsLostToStop;
+  return () => (lookupsLostToStop > lostBefore ? (service.stopped ?? undefined) : undefined);
 }
 
 /** Addresses by cache key for the life of the process; failed lookups are not kept. */
@@ -91,6 +103,7 @@ async function askService(coords: GpsCoordinates, key: string): Promise<AddressI
     address = parseServiceAnswer(await service.reverse(coords));
   } catch (error) {
     if (!(error instanceof ServiceStoppedError)) console.error('Reverse geocoding failed:', error);
+    if (service.stopped) lookupsLostToStop += 1;
     return undefined;
   }
   if (!address) return undefined;

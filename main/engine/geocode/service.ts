@@ -1,3 +1,4 @@
+import type { PlaceNamingStopped } from '../../../common/geocode.js';
 import type { GpsCoordinates } from '../../../common/metadata.js';
 
 /** The public Nominatim reverse API. */
@@ -50,7 +51,7 @@ export class GeocodingService {
   #queue: Promise<unknown> = Promise.resolve();
   #nextStart = 0;
   #failuresInARow = 0;
-  #stopped = false;
+  #stopped: PlaceNamingStopped | null = null;
 
   constructor(options: GeocodingServiceOptions) {
     this.baseUrl = checkBaseUrl(options.baseUrl, options.allowLoopbackHttp ?? false);
@@ -58,7 +59,8 @@ export class GeocodingService {
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   }
 
-  get stopped(): boolean {
+  /** Why the service is no longer asked; null while it is. */
+  get stopped(): PlaceNamingStopped | null {
     return this.#stopped;
   }
 
@@ -94,7 +96,10 @@ export class GeocodingService {
       });
       if (response.status === 403 || response.status === 429) {
         await response.body?.cancel();
-        this.#stop(`the service refused this client (HTTP ${response.status})`);
+        this.#stop(`the service refused this client (HTTP ${response.status})`, {
+          reason: 'refused',
+          status: response.status,
+        });
         throw new Error(`Nominatim API error: ${response.status}`);
       }
       if (!response.ok) {
@@ -106,7 +111,7 @@ export class GeocodingService {
       return body;
     } catch (error) {
       if (!this.#stopped && ++this.#failuresInARow >= MAX_FAILURES_IN_A_ROW) {
-        this.#stop(`${MAX_FAILURES_IN_A_ROW} failed requests in a row`);
+        this.#stop(`${MAX_FAILURES_IN_A_ROW} failed requests in a row`, { reason: 'failing' });
       }
       throw error;
     } finally {
@@ -115,9 +120,9 @@ export class GeocodingService {
     }
   }
 
-  #stop(reason: string): void {
+  #stop(reason: string, why: PlaceNamingStopped): void {
     if (this.#stopped) return;
-    this.#stopped = true;
+    this.#stopped = why;
     console.warn(`Reverse geocoding stopped until the application restarts: ${reason}`);
   }
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo as SocketAddress } from 'node:net';
 import { promises as fs, statSync } from 'node:fs';
 import os from 'node:os';
@@ -86,6 +86,34 @@ interface Run {
   error?: Error;
   progress: OrganizeProgressInfo[];
   files: OrganizeFileResult[];
+}
+
+/**
+ * Points place lookups at a stand-in service on 127.0.0.1 answering JSON; the answer ends it and
+ * leaves a fresh service that was never stopped.
+ */
+async function standInGeocoder(
+  answer: (request: IncomingMessage) => { status?: number; body: unknown },
+): Promise<() => void> {
+  const server = createServer((request, response) => {
+    const { status = 200, body } = answer(request);
+    response.statusCode = status;
+    response.setHeader('content-type', 'application/json');
+    response.end(JSON.stringify(body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as SocketAddress;
+  configureGeocodingService({
+    baseUrl: `http://127.0.0.1:${port}`,
+    allowLoopbackHttp: true,
+    minIntervalMs: 0,
+  });
+  clearAddressCache();
+  return () => {
+    server.close();
+    clearAddressCache();
+    configureGeocodingService({ baseUrl: 'https://nominatim.example.org' });
+  };
 }
 
 async function run(
@@ -413,19 +441,10 @@ describe('dates and folders', () => {
       '48.857': { city: 'Paris', road: 'Rue de Rivoli' },
       '10.000': { city: '..' }, // a name that would climb out of its folder
     };
-    const server = createServer((request, response) => {
+    const stop = await standInGeocoder((request) => {
       const lat = Number(new URL(request.url ?? '', 'http://x').searchParams.get('lat')).toFixed(3);
-      response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify({ display_name: 'somewhere', address: places[lat] ?? {} }));
+      return { body: { display_name: 'somewhere', address: places[lat] ?? {} } };
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as SocketAddress;
-    configureGeocodingService({
-      baseUrl: `http://127.0.0.1:${port}`,
-      allowLoopbackHttp: true,
-      minIntervalMs: 0,
-    });
-    clearAddressCache();
     try {
       const gps = (latitude: number) => ({
         GPSLatitude: latitude,
@@ -447,9 +466,44 @@ describe('dates and folders', () => {
         path.join('2023', '05', 'nogps.jpg'),
         path.join('2023', '05', 'odd.jpg'),
       ]);
+      expect(result).not.toHaveProperty('placeNamingStopped');
     } finally {
-      server.close();
-      clearAddressCache();
+      stop();
+    }
+  });
+
+  it('tells in its result that place names stopped when the service refuses it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let requests = 0;
+    // The first lookup is answered, then the service turns the client away.
+    const stop = await standInGeocoder(() => ({
+      status: ++requests === 1 ? 200 : 429,
+      body: { display_name: 'x', address: { city: 'Lyon' } },
+    }));
+    try {
+      for (const [name, latitude] of [
+        ['a.jpg', 45.1],
+        ['b.jpg', 45.2],
+        ['c.jpg', 45.3],
+      ] as const) {
+        const file = await photo(name, exifDate(2023, 5, 6));
+        await tags.write(file, {
+          GPSLatitude: latitude,
+          GPSLatitudeRef: 'N',
+          GPSLongitude: 4.8,
+          GPSLongitudeRef: 'E',
+        });
+      }
+      const { result } = await run({ enableLocationNaming: true, directoryStyle: 'YearMonth2' });
+      expect(result?.processedFiles).toBe(3);
+      expect(result?.placeNamingStopped).toEqual({ reason: 'refused', status: 429 });
+      expect(requests).toBe(2);
+      const tree = await listTree(target);
+      expect(tree.filter((file) => file.includes(`${path.sep}Lyon${path.sep}`))).toHaveLength(1);
+      expect(tree).toHaveLength(3);
+    } finally {
+      stop();
     }
   });
 

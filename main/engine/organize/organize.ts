@@ -20,6 +20,7 @@ import { getExtension, isMediaFile } from '../../../common/media-types.js';
 import { TaskState } from '../../../common/value-sets.js';
 import { pMap, withTimeout } from '../async/index.js';
 import { isPathInside } from '../dates/index.js';
+import { watchPlaceNaming } from '../geocode/index.js';
 import {
   LARGE_FILE_THRESHOLD,
   clearFileCaches,
@@ -108,6 +109,7 @@ export async function organizePhotos(
   onFileResult?: (result: OrganizeFileResult) => void,
 ): Promise<OrganizeResult> {
   const startTime = Date.now();
+  const placeNamingStopped = watchPlaceNaming();
   const task = getOrganizeTask<OrganizeProgressInfo>();
   const signal = task.start(onProgress);
 
@@ -574,6 +576,8 @@ export async function organizePhotos(
       console.warn('Failed to save organize log:', error);
     }
     if (log.hasSaved) result.logId = log.log.id;
+    const stopped = placeNamingStopped();
+    if (stopped) result.placeNamingStopped = stopped;
     finalStep();
     result.duration = Date.now() - startTime;
     return result;
