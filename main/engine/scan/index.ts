@@ -7,4 +7,11 @@ export {
   scanMediaFiles,
   type ScanOptions,
 } from './scan.js';
-export { childPath, fsPath, readEntries, takeCollisions, type ListedPath } from './names.js';
+export {
+  childPath,
+  fsPath,
+  readEntries,
+  takeCollisions,
+  type FolderEntry,
+  type ListedPath,
+} from './names.js';

@@ -1,5 +1,4 @@
 import { isUtf8 } from 'node:buffer';
-import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -17,19 +16,26 @@ export interface ListedPath {
 
 const SEPARATOR = Buffer.from(path.sep);
 
+/** An entry of a folder listing: its name as text, and its bytes when they are no UTF-8. */
+export interface FolderEntry {
+  name: string;
+  bytes?: Buffer;
+  isFile(): boolean;
+  isDirectory(): boolean;
+}
+
 /**
  * The path of an entry of a folder. Below the top folder the paths are joined as they are; the
  * top folder's own text is joined once through `path.join`, so its form is normal.
  */
-export function childPath(folder: ListedPath, name: Buffer, isTop: boolean): ListedPath {
+export function childPath(folder: ListedPath, entry: FolderEntry, isTop: boolean): ListedPath {
   const prefix = isTop ? path.join(folder.text, '_').slice(0, -1) : folder.text + path.sep;
-  const text = prefix + name.toString('utf8');
-  // Valid UTF-8 is exactly what decodes and encodes back to the same bytes.
-  if (folder.bytes === undefined && isUtf8(name)) return { text };
-  const parent = folder.bytes ?? Buffer.from(folder.text);
+  const text = prefix + entry.name;
+  if (folder.bytes === undefined && entry.bytes === undefined) return { text };
+  const name = entry.bytes ?? Buffer.from(entry.name);
   const bytes = isTop
     ? Buffer.concat([Buffer.from(prefix), name])
-    : Buffer.concat([parent, SEPARATOR, name]);
+    : Buffer.concat([folder.bytes ?? Buffer.from(folder.text), SEPARATOR, name]);
   return { text, bytes };
 }
 
@@ -38,9 +44,23 @@ export function fsPath(place: ListedPath): string | Buffer {
   return place.bytes ?? place.text;
 }
 
-/** A folder's entries with their names as bytes. */
-export function readEntries(folder: ListedPath): Promise<Dirent<Buffer>[]> {
-  return readdir(fsPath(folder), { withFileTypes: true, encoding: 'buffer' });
+/**
+ * A folder's entries. Names are read as text first, the cheap way; a name that is no UTF-8 reads
+ * with U+FFFD, and only then is the folder read again as bytes, which tell each name for sure.
+ */
+export async function readEntries(folder: ListedPath): Promise<FolderEntry[]> {
+  if (folder.bytes === undefined) {
+    const listed = await readdir(folder.text, { withFileTypes: true });
+    if (!listed.some((entry) => entry.name.includes('\uFFFD'))) return listed;
+  }
+  const raw = await readdir(fsPath(folder), { withFileTypes: true, encoding: 'buffer' });
+  return raw.map((entry) => ({
+    name: entry.name.toString('utf8'),
+    // Valid UTF-8 is exactly what decodes and encodes back to the same bytes.
+    ...(isUtf8(entry.name) ? {} : { bytes: entry.name }),
+    isFile: () => entry.isFile(),
+    isDirectory: () => entry.isDirectory(),
+  }));
 }
 
 /**

@@ -1,10 +1,16 @@
-import type { Dirent } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import { isTemporaryName } from '../../../common/files.js';
 import { isMediaFile } from '../../../common/media-types.js';
 import { withTimeout } from '../async/index.js';
-import { childPath, fsPath, readEntries, takeCollisions, type ListedPath } from './names.js';
+import {
+  childPath,
+  fsPath,
+  readEntries,
+  takeCollisions,
+  type FolderEntry,
+  type ListedPath,
+} from './names.js';
 
 /** Folder reads the parallel walk keeps in flight: one per logical processor. */
 export const CPU_CORES = Math.max(1, os.availableParallelism());
@@ -138,7 +144,7 @@ class Walk {
   }
 }
 
-function readFolder(folder: ListedPath): Promise<Dirent<Buffer>[]> {
+function readFolder(folder: ListedPath): Promise<FolderEntry[]> {
   return withTimeout(readEntries(folder), READ_TIMEOUT_MS);
 }
 
@@ -156,11 +162,11 @@ async function serialWalk(
       if (walk.stopped) return;
       if (entry.isDirectory()) {
         if (!deep) continue;
-        await serialWalk(walk, childPath(folder, entry.name, isTop), deep, false);
+        await serialWalk(walk, childPath(folder, entry, isTop), deep, false);
         if (walk.stopped) return;
       } else if (entry.isFile()) {
-        const file = childPath(folder, entry.name, isTop);
-        if (!walk.passes(file.text, entry.name.toString('utf8'))) continue;
+        const file = childPath(folder, entry, isTop);
+        if (!walk.passes(file.text, entry.name)) continue;
         if (walk.checksSize && !(await walk.bigEnough(file))) continue;
         if (walk.list(file, walk.files)) walk.report();
       }
@@ -183,10 +189,10 @@ async function readOne(walk: Walk, folder: ListedPath, isTop: boolean): Promise<
     for (const entry of entries) {
       if (walk.stopped) return { files: [], folders: [] };
       if (entry.isDirectory()) {
-        found.folders.push(childPath(folder, entry.name, isTop));
+        found.folders.push(childPath(folder, entry, isTop));
       } else if (entry.isFile()) {
-        const file = childPath(folder, entry.name, isTop);
-        if (!walk.passes(file.text, entry.name.toString('utf8'))) continue;
+        const file = childPath(folder, entry, isTop);
+        if (!walk.passes(file.text, entry.name)) continue;
         if (walk.checksSize && !(await walk.bigEnough(file))) continue;
         walk.list(file, found.files);
       }

@@ -1,10 +1,9 @@
-import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEMPORARY_NAME_PREFIX } from '../../../common/files.js';
-import { readEntries, type ListedPath } from '../../engine/scan/index.js';
+import { readEntries, type FolderEntry, type ListedPath } from '../../engine/scan/index.js';
 import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
 import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
 import { createGeneralHandlers } from './general.js';
@@ -61,7 +60,7 @@ const lines = () =>
 
 function register(
   services: Partial<ChannelServices> = {},
-  readFolder?: (folder: ListedPath) => Promise<Dirent<Buffer>[]>,
+  readFolder?: (folder: ListedPath) => Promise<FolderEntry[]>,
 ) {
   const store = {
     get: (key: string, fallback?: unknown) => (stored.has(key) ? stored.get(key) : fallback),

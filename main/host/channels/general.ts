@@ -2,7 +2,6 @@
 // channel. Paths from a page are refused unless the allowlist passes them; channels that read a
 // file's content, its status or its existence test the real path too, so a link inside an allowed
 // folder cannot lead out.
-import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FileStatInfo } from '../../../common/channels.js';
@@ -12,6 +11,7 @@ import {
   childPath,
   readEntries,
   takeCollisions,
+  type FolderEntry,
   type ListedPath,
 } from '../../engine/scan/index.js';
 import type { PathAllowlist } from '../allowlist/index.js';
@@ -38,7 +38,7 @@ export interface GeneralDeps {
   logger: Logger;
   services: ChannelServices;
   /** How a folder's entries are read; the file system's own unless a test needs a failing one. */
-  readFolder?: (folder: ListedPath) => Promise<Dirent<Buffer>[]>;
+  readFolder?: (folder: ListedPath) => Promise<FolderEntry[]>;
 }
 
 export const PREVIEW_WIDTH = 1920;
@@ -132,7 +132,7 @@ export function createGeneralHandlers(deps: GeneralDeps): Pick<ChannelHandlers, 
     isTop: boolean,
     found: ListedPath[],
   ): Promise<void> => {
-    let entries: Dirent<Buffer>[];
+    let entries: FolderEntry[];
     try {
       entries = await readFolder(folder);
     } catch (error) {
@@ -140,7 +140,7 @@ export function createGeneralHandlers(deps: GeneralDeps): Pick<ChannelHandlers, 
       return;
     }
     for (const entry of entries) {
-      const full = childPath(folder, entry.name, isTop);
+      const full = childPath(folder, entry, isTop);
       if (entry.isFile()) {
         if (!isTemporaryName(path.basename(full.text))) found.push(full);
       } else if (entry.isDirectory() && deep && allowlist.isPathAllowed(full.text)) {
