@@ -4,13 +4,19 @@ import { Worker } from 'node:worker_threads';
 export type HashKind = 'quick' | 'md5';
 type Kind = HashKind | 'stat' | 'info';
 
+/**
+ * A file to hash, or a set of files that only one another could match, which the thread
+ * compares among themselves (see hash-worker.mjs).
+ */
+export type HashItem = string | readonly string[];
+
 const START_TIMEOUT_MS = 15_000;
 /** Messages per thread and stage: enough to even out the threads' loads. */
 const MESSAGES_PER_THREAD = 16;
 /** Paths per message at most, so that progress stays smooth. */
 const MAX_CHUNK: Record<Kind, number> = { stat: 512, info: 512, quick: 256, md5: 32 };
 
-type Answers = (string | null)[] | Float64Array;
+type Answers = (string | null | (string | null)[])[] | Float64Array;
 
 interface Reply {
   id: number;
@@ -24,7 +30,8 @@ interface Thread {
 }
 
 function startThread(): Thread {
-  const worker = new Worker(new URL('./hash-worker.mjs', import.meta.url));
+  // Node's own modules only: a loader of the parent's (tsx, for the core) would double the start.
+  const worker = new Worker(new URL('./hash-worker.mjs', import.meta.url), { execArgv: [] });
   // A thread that dies must not take the process with it; its request then fails.
   worker.on('error', () => {});
   const ready = new Promise<boolean>((resolve) => {
@@ -92,16 +99,35 @@ export class HashPool {
     return facts;
   }
 
-  /** The digest of every path in input order, null for a file that could not be read. */
+  /**
+   * An answer for every path of the items, in input order, null for a file that could not be
+   * read. A single path gets its digest; the files of a set get keys (first cut) or digests
+   * (second) that they share with the equal files of the set, null where none is equal.
+   * `onEach` follows each path.
+   */
   async hash(
     kind: HashKind,
-    paths: readonly string[],
+    items: readonly HashItem[],
     maxThreads: number,
     onEach?: (filePath: string) => void,
   ): Promise<(string | null)[]> {
-    const hashes = new Array<string | null>(paths.length).fill(null);
-    await this.dispatch(kind, paths, maxThreads, onEach, undefined, (start, answers) => {
-      (answers as (string | null)[]).forEach((hash, i) => (hashes[start + i] = hash));
+    const firstPath = new Int32Array(items.length + 1);
+    items.forEach((item, i) => {
+      firstPath[i + 1] = (firstPath[i] as number) + (typeof item === 'string' ? 1 : item.length);
+    });
+    const hashes = new Array<string | null>(firstPath[items.length] as number).fill(null);
+    const each =
+      onEach &&
+      ((item: HashItem): void => {
+        if (typeof item === 'string') onEach(item);
+        else for (const filePath of item) onEach(filePath);
+      });
+    await this.dispatch(kind, items, maxThreads, each, undefined, (start, answers) => {
+      (answers as (string | null | (string | null)[])[]).forEach((answer, k) => {
+        const at = firstPath[start + k] as number;
+        if (Array.isArray(answer)) answer.forEach((hash, m) => (hashes[at + m] = hash));
+        else hashes[at] = answer;
+      });
     });
     return hashes;
   }
@@ -113,12 +139,12 @@ export class HashPool {
    * stage need not wait for the threads. Fails when no thread could start (and nothing works in
    * the core) or one ended with work in hand: the caller then does the work itself.
    */
-  private dispatch(
+  private dispatch<T extends HashItem>(
     kind: Kind,
-    paths: readonly string[],
+    paths: readonly T[],
     maxThreads: number,
-    onEach: ((filePath: string) => void) | undefined,
-    inCore: ((part: string[]) => Promise<Answers>) | undefined,
+    onEach: ((item: T) => void) | undefined,
+    inCore: ((part: T[]) => Promise<Answers>) | undefined,
     take: (start: number, answers: Answers) => void,
   ): Promise<void> {
     if (paths.length === 0) return Promise.resolve();
@@ -137,14 +163,14 @@ export class HashPool {
         failed = true;
         reject(error);
       };
-      const work = async (answer: (part: string[]) => Promise<Answers>): Promise<void> => {
+      const work = async (answer: (part: T[]) => Promise<Answers>): Promise<void> => {
         const start = next;
         const part = paths.slice(start, start + chunk);
         next += part.length;
         const answers = await answer(part);
         if (failed) return;
         take(start, answers);
-        if (onEach) for (const filePath of part) onEach(filePath);
+        if (onEach) for (const item of part) onEach(item);
         done += part.length;
         if (done === paths.length) resolve();
       };
@@ -156,11 +182,10 @@ export class HashPool {
           return;
         }
         started++;
-        const answer = (part: string[]): Promise<Answers> =>
-          this.request(thread.worker, kind, part);
+        const answer = (part: T[]): Promise<Answers> => this.request(thread.worker, kind, part);
         while (!failed && next < paths.length) await work(answer);
       };
-      const runInCore = async (answer: (part: string[]) => Promise<Answers>): Promise<void> => {
+      const runInCore = async (answer: (part: T[]) => Promise<Answers>): Promise<void> => {
         while (!failed && started === 0 && next < paths.length) await work(answer);
       };
       for (const thread of threads) run(thread).catch(fail);
@@ -168,7 +193,7 @@ export class HashPool {
     });
   }
 
-  private request(worker: Worker, kind: Kind, paths: string[]): Promise<Answers> {
+  private request(worker: Worker, kind: Kind, paths: HashItem[]): Promise<Answers> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const onMessage = (reply: Reply): void => {

@@ -75,7 +75,7 @@ describe('size and hash buckets', () => {
     const full: number[] = [];
     // A candidate deleted since the size stage drops out silently.
     const buckets = await groupByHash(
-      [same1, same2, middle, path.join(src, 'deleted.bin')],
+      [[same1, same2, middle, path.join(src, 'deleted.bin')]],
       (done) => quick.push(done),
       (done) => full.push(done),
     );
@@ -86,23 +86,64 @@ describe('size and hash buckets', () => {
     ]);
   });
 
-  it('buckets alike on hashing threads, with progress for every file', async () => {
-    const files = [
-      await put('p/a.bin', pattern(40_000)),
-      await put('p/b.bin', pattern(40_000)),
-      await put('p/c.bin', pattern(40_000, 20_000, 7)),
-      await put('p/d.bin', pattern(100)),
-      await put('p/e.bin', pattern(100)),
-      path.join(src, 'p', 'gone.bin'),
+  it('buckets alike on hashing threads, which compare the files of a set, with progress for every file', async () => {
+    const big = 2 * 1024 * 1024 + 5; // < over two read chunks of a thread
+    const half = 1536 * 1024;
+    const copies = Array.from({ length: 17 }, (_, i) => `p/copy${String(i).padStart(2, '0')}.bin`);
+    // Each set of its own size, as the size stage makes them.
+    const sets = [
+      // Alike but one, apart in the middle.
+      [
+        await put('p/a.bin', pattern(40_000)),
+        await put('p/b.bin', pattern(40_000)),
+        await put('p/c.bin', pattern(40_000, 20_000, 7)),
+      ],
+      // Two runs of alike files that part after the first chunk: each gets its own digest.
+      [
+        await put('p/r1.bin', pattern(big + 2)),
+        await put('p/r2.bin', pattern(big + 2, half, 1)),
+        await put('p/r3.bin', pattern(big + 2)),
+        await put('p/r4.bin', pattern(big + 2, half, 1)),
+      ],
+      // More copies than a thread reads in step.
+      await Promise.all(copies.map((name) => put(name, pattern(200)))),
+      // Pairs: alike; alike over several chunks; apart only in the middle, at the start of a
+      // chunk, or in the tail; of two sizes; one of them gone.
+      [await put('p/d.bin', pattern(100)), await put('p/e.bin', pattern(100))],
+      [await put('p/f.bin', pattern(big)), await put('p/g.bin', pattern(big))],
+      [await put('p/h.bin', pattern(40_001)), await put('p/i.bin', pattern(40_001, 20_000, 7))],
+      [
+        await put('p/j.bin', pattern(big + 1)),
+        await put('p/k.bin', pattern(big + 1, 1024 * 1024, 1)),
+      ],
+      [await put('p/l.bin', pattern(40_002)), await put('p/m.bin', pattern(40_002, 40_001, 1))],
+      [await put('p/n.bin', pattern(102)), await put('p/o.bin', pattern(103))],
+      [await put('p/q.bin', pattern(104)), path.join(src, 'p', 'gone.bin')],
     ];
     const pool = HashPool.start(2);
+    // A thread that fails hands its work to the core, which would hide the fault.
+    const warn = vi.spyOn(console, 'warn');
     try {
+      const runs = sets[1] as string[];
+      const [one, two] = await Promise.all(runs.slice(0, 2).map((f) => calculateMD5(f)));
+      expect(await pool.hash('md5', [runs], 2)).toEqual([one, two, one, two]);
       const seen: string[] = [];
-      const threaded = await groupByHash(files, (_d, _t, p) => seen.push(p), undefined, pool);
-      expect([...threaded]).toEqual([...(await groupByHash(files))]);
-      expect(threaded.size).toBe(2);
-      expect(seen.sort()).toEqual([...files].sort());
+      const threaded = await groupByHash(sets, (_d, _t, p) => seen.push(p), undefined, pool);
+      expect([...threaded]).toEqual([...(await groupByHash(sets))]);
+      expect([...threaded.values()].map((members) => members.map((p) => path.basename(p)))).toEqual(
+        [
+          ['a.bin', 'b.bin'],
+          ['r1.bin', 'r3.bin'],
+          ['r2.bin', 'r4.bin'],
+          copies.map((name) => path.basename(name)),
+          ['d.bin', 'e.bin'],
+          ['f.bin', 'g.bin'],
+        ],
+      );
+      expect(seen.sort()).toEqual(sets.flat().sort());
+      expect(warn).not.toHaveBeenCalled();
     } finally {
+      warn.mockRestore();
       await pool.close();
     }
   });

@@ -182,20 +182,24 @@ function digestsInCore(
   );
 }
 
-/** Digests in input order, null where a file could not be read. */
+/**
+ * Digests of the files of `sets`, in order, null where a file could not be read. On the threads
+ * each set is compared among itself instead, and a file that no other equals gets null.
+ */
 async function digests(
-  paths: readonly string[],
+  sets: readonly (readonly string[])[],
   kind: HashKind,
   concurrency: number,
   pool: HashPool | null,
   onProgress?: StageCallback,
 ): Promise<(string | null)[]> {
+  const paths = sets.flat();
   let done = 0;
   const step = (filePath: string): void => onProgress?.(++done, paths.length, filePath);
   if (pool) {
     try {
-      // Each thread reads one file at a time: never more than `concurrency` under way.
-      return await pool.hash(kind, paths, concurrency, step);
+      // Each thread reads one set at a time: never more than `concurrency` under way.
+      return await pool.hash(kind, sets, concurrency, step);
     } catch (error) {
       console.warn('Hash threads failed, hashing in the core thread:', error);
       done = 0;
@@ -204,15 +208,16 @@ async function digests(
   return digestsInCore(paths, kind, concurrency, step);
 }
 
-/** Buckets the paths by digest, members in path order; files that fail drop out. */
+/** Buckets the files of the sets by digest, members in path order; files that fail drop out. */
 async function bucketBy(
-  paths: readonly string[],
+  sets: readonly (readonly string[])[],
   kind: HashKind,
   concurrency: number,
   pool: HashPool | null,
   onProgress?: StageCallback,
 ): Promise<Map<string, string[]>> {
-  const hashes = await digests(paths, kind, concurrency, pool, onProgress);
+  const paths = sets.flat();
+  const hashes = await digests(sets, kind, concurrency, pool, onProgress);
   const buckets = new Map<string, string[]>();
   hashes.forEach((hash, i) => {
     if (hash == null) return;
@@ -225,17 +230,18 @@ async function bucketBy(
 }
 
 /**
- * Quick hash, then full MD5 of the files whose quick hash another file shares. With a pool the
- * digests are computed on its threads.
+ * Quick hash, then full MD5 of the files whose quick hash another file shares. `sets` are the
+ * files that may hold one content (of one size, say), all hashed in one pool. With a pool the
+ * work is done on its threads.
  */
 export async function groupByHash(
-  paths: readonly string[],
+  sets: readonly (readonly string[])[],
   onQuick?: StageCallback,
   onFull?: StageCallback,
   pool: HashPool | null = null,
 ): Promise<Map<string, string[]>> {
-  const quick = await bucketBy(paths, 'quick', QUICK_HASH_CONCURRENCY, pool, onQuick);
-  const candidates = [...quick.values()].filter((m) => m.length >= 2).flat();
+  const quick = await bucketBy(sets, 'quick', QUICK_HASH_CONCURRENCY, pool, onQuick);
+  const candidates = [...quick.values()].filter((m) => m.length >= 2);
   const full = await bucketBy(candidates, 'md5', FULL_HASH_CONCURRENCY, pool, onFull);
   for (const [hash, members] of full) if (members.length < 2) full.delete(hash);
   return full;
@@ -405,7 +411,7 @@ export async function findDuplicates(
     send(DeduplicatePhase.Hashing, candidates.length, 0, 15);
     if (!pool && sizes.candidateBytes >= THREADS_MIN_BYTES) pool = startPool();
     const hashBuckets = await groupByHash(
-      candidates,
+      [...sizes.buckets.values()],
       (done, total, p) =>
         send(DeduplicatePhase.Hashing, total, done, 15 + pct(done, total, 20), path.basename(p)),
       (done, total, p) =>
