@@ -1,13 +1,16 @@
 /**
  * The exact-duplicate scan beside `jdupes -r` on two trees built in a temporary folder: 50,000
  * small files with about 2,500 duplicates, and 2,500 files of 1-3 MB with 400 copies and 100
- * hard links. Both on a warm cache; median of a few rounds. The sets found are compared by
- * inode, since jdupes names one path of a hard-linked set. Run with `npx tsx bench/dedup/index.ts`;
- * like the app, it runs itself again with the thread pool size that the app's start sets.
+ * hard links (target at most 1.0x jdupes' time, moonshot 0.8x). Both on a warm cache, the two
+ * taking turns; median and spread of a few rounds, and every round's sets must equal jdupes'.
+ * The sets are compared by inode, since jdupes names one path of a hard-linked set. Run with
+ * `npx tsx bench/dedup/index.ts`; like the app, it runs itself again with the thread pool size
+ * that the app's start sets.
  */
 import { execFile, execFileSync } from 'node:child_process';
 import {
   copyFileSync,
+  existsSync,
   linkSync,
   mkdirSync,
   mkdtempSync,
@@ -22,7 +25,7 @@ import { promisify } from 'node:util';
 import { findDuplicates } from '../../main/engine/dedup/index.js';
 import { relaunchWithThreadPool } from '../../scripts/thread-pool.mjs';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const run = promisify(execFile);
 
 /** A small, fast generator so that the trees are the same on every run. */
@@ -87,28 +90,56 @@ function canonical(sets: string[][]): string[] {
     .sort();
 }
 
-async function jdupesSets(dir: string): Promise<string[][]> {
-  const { stdout } = await run('jdupes', ['-r', '-q', dir], { maxBuffer: 256 * 1024 ** 2 });
-  return stdout
+const TIME = '/usr/bin/time';
+const hasTime = existsSync(TIME);
+
+/** jdupes' sets and, where /usr/bin/time is there, the CPU time it took in ms. */
+async function jdupesSets(dir: string): Promise<[string[][], number]> {
+  const command = ['jdupes', '-r', '-q', dir];
+  const { stdout, stderr } = hasTime
+    ? await run(TIME, ['-f', 'cpu %U %S', ...command], { maxBuffer: 256 * 1024 ** 2 })
+    : await run(command[0] as string, command.slice(1), { maxBuffer: 256 * 1024 ** 2 });
+  const cpu = /cpu ([\d.]+) ([\d.]+)\s*$/.exec(stderr);
+  const sets = stdout
     .split(/\n\n+/)
     .map((block) => block.split('\n').filter((line) => line !== ''))
     .filter((set) => set.length > 0);
+  return [sets, cpu ? (Number(cpu[1]) + Number(cpu[2])) * 1000 : NaN];
 }
 
-async function ourSets(dir: string): Promise<string[][]> {
+/** Our sets and the CPU time they took in ms, the hashing threads' included. */
+async function ourSets(dir: string): Promise<[string[][], number]> {
+  const before = process.cpuUsage();
   const result = await findDuplicates({ sourcePath: dir, method: 'hash' });
-  return result.groups.map((group) => group.files.map((file) => file.path));
+  const { user, system } = process.cpuUsage(before);
+  return [
+    result.groups.map((group) => group.files.map((file) => file.path)),
+    (user + system) / 1000,
+  ];
 }
 
-async function median(action: () => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = process.hrtime.bigint();
-    await action();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(ROUNDS / 2)] as number;
+interface Timing {
+  median: number;
+  low: number;
+  high: number;
+}
+
+const timing = (samples: number[]): Timing => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return {
+    median: sorted[Math.floor(sorted.length / 2)] as number,
+    low: sorted[0] as number,
+    high: sorted[sorted.length - 1] as number,
+  };
+};
+
+const figure = ({ median, low, high }: Timing): string =>
+  `${median.toFixed(0)} ms (${low.toFixed(0)} to ${high.toFixed(0)})`;
+
+async function timed<T>(action: () => Promise<T>): Promise<[number, T]> {
+  const start = process.hrtime.bigint();
+  const value = await action();
+  return [Number(process.hrtime.bigint() - start) / 1e6, value];
 }
 
 function ensureJdupes(): void {
@@ -160,19 +191,41 @@ async function main(): Promise<void> {
     const random = makeRandom(20_240_101);
     for (const spec of TREES) {
       const dir = buildTree(root, spec, random);
-      const theirs = canonical(await jdupesSets(dir)); // also warms the cache
-      const ours = canonical(await ourSets(dir));
-      const oursMs = await median(() => ourSets(dir));
-      const theirsMs = await median(() => jdupesSets(dir));
-      const same = ours.length === theirs.length && ours.every((set, i) => set === theirs[i]);
+      await jdupesSets(dir); // < warms the cache
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      const oursCpu: number[] = [];
+      const theirsCpu: number[] = [];
+      let sets = 0;
+      let allSame = true;
+      for (let round = 0; round < ROUNDS; round++) {
+        const [oursMs, [oursFound, oursCpuMs]] = await timed(() => ourSets(dir));
+        const [theirsMs, [theirsFound, theirsCpuMs]] = await timed(() => jdupesSets(dir));
+        const mine = canonical(oursFound);
+        const peer = canonical(theirsFound);
+        allSame &&= mine.length === peer.length && mine.every((set, i) => set === peer[i]);
+        ours.push(oursMs);
+        theirs.push(theirsMs);
+        oursCpu.push(oursCpuMs);
+        theirsCpu.push(theirsCpuMs);
+        sets = peer.length;
+      }
       const total = spec.files + spec.copies + spec.links;
+      const cpu = (samples: number[]): string =>
+        Number.isNaN(samples[0]) ? '' : `, CPU ${figure(timing(samples))}`;
       console.log(
-        `${spec.name}: ${total} files (${spec.copies} copies, ${spec.links} hard links), median of ${ROUNDS}`,
+        `${spec.name}: ${total} files (${spec.copies} copies, ${spec.links} hard links), ` +
+          `median and spread of ${ROUNDS}, ${sets} sets`,
       );
-      console.log(`  findDuplicates  ${oursMs.toFixed(0)} ms, ${ours.length} sets`);
-      console.log(`  jdupes -r       ${theirsMs.toFixed(0)} ms, ${theirs.length} sets`);
-      console.log(`  ratio           ${(oursMs / theirsMs).toFixed(2)} x jdupes (target 1.5)`);
-      console.log(`  same sets       ${same ? 'yes' : 'NO'}`);
+      console.log(`  findDuplicates  ${figure(timing(ours))}${cpu(oursCpu)}`);
+      console.log(`  jdupes -r       ${figure(timing(theirs))}${cpu(theirsCpu)}`);
+      const ratios = timing(ours.map((ms, i) => ms / (theirs[i] as number)));
+      console.log(
+        `  ratio           ${ratios.median.toFixed(2)} x jdupes (${ratios.low.toFixed(2)} to ` +
+          `${ratios.high.toFixed(2)}; target 1.0, moonshot 0.8)`,
+      );
+      console.log(`  same sets       ${allSame ? 'yes, every round' : 'NO'}`);
+      if (!allSame) process.exitCode = 1;
       rmSync(dir, { recursive: true, force: true });
     }
   } finally {
