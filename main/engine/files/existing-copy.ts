@@ -30,8 +30,11 @@ export async function findIdenticalCopy(source: string, wanted: string): Promise
   }
 }
 
-/** A file that cannot be read in full is not taken for a copy: the caller then places anew. */
-async function holdsSameBytes(source: string, candidate: string): Promise<boolean> {
+/**
+ * Whether two files hold the same bytes. A file that cannot be read in full is not taken for a
+ * copy: the caller then places anew.
+ */
+export async function holdsSameBytes(source: string, candidate: string): Promise<boolean> {
   try {
     return await areFilesExactlyIdentical(source, candidate);
   } catch {

@@ -8,7 +8,7 @@ export {
   type CopyProgress,
 } from './copy.js';
 export { ensureDir } from './dirs.js';
-export { findIdenticalCopy } from './existing-copy.js';
+export { findIdenticalCopy, holdsSameBytes } from './existing-copy.js';
 export {
   COPY_CANCELLED_MESSAGE,
   CopyCancelledError,
@@ -21,6 +21,7 @@ export {
 } from './errors.js';
 export { FREE_NAME_ATTEMPTS, fileIdentity, isSameFile, placeAtFreeName } from './identity.js';
 export { moveFile, moveFileWithProgress } from './move.js';
+export { probeWritableFolder } from './probe.js';
 export { publishFile, temporaryPathFor, type TransferWatch } from './publish.js';
 export { STAT_TIMEOUT_MS, statPath } from './stat.js';
 export {

@@ -1,7 +1,6 @@
 export {
   LOG_DIR_NAME,
   MAX_LOG_COUNT,
-  OrganizeLogWriter,
   addLogOperation,
   cleanOldLogs,
   createOrganizeLog,
@@ -12,6 +11,13 @@ export {
   loadOrganizeLog,
   saveOrganizeLog,
 } from './log-store.js';
+export {
+  JOURNAL_SUFFIX,
+  foldJournal,
+  recoverOrganizeJournals,
+  type OrganizeRunHooks,
+  type RunPoint,
+} from './journal.js';
 export { revertOrganizeLog, type RevertProgressCallback } from './revert.js';
 export { SpeedCalculator, formatTimeSeconds } from './progress.js';
 export { cleanDeviceModel } from './folder-names.js';

@@ -1,13 +1,10 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrganizeLog } from '../../../common/organize.js';
 import {
-  LOG_SAVE_EVERY_MS,
   MAX_LOG_COUNT,
-  OrganizeLogWriter,
   cleanOldLogs,
   createOrganizeLog,
   deleteOrganizeLog,
@@ -16,7 +13,9 @@ import {
   getOrganizeLogs,
   loadOrganizeLog,
   logFilePath,
+  logTextPieces,
   saveOrganizeLog,
+  writeLogFile,
 } from './log-store.js';
 
 let home: string;
@@ -103,7 +102,7 @@ describe('saving, loading, listing and pruning', () => {
     expect(await loadOrganizeLog(log.id)).toEqual(log);
   });
 
-  it('lists newest first and passes over files that are not logs', async () => {
+  it('lists newest first, passes over files that are not logs and sets torn or corrupt logs aside with a warning', async () => {
     const older = logAt('2023-05-01T10:00:00.000Z');
     const newer = logAt('2024-05-01T10:00:00.000Z');
     await saveOrganizeLog(older);
@@ -121,9 +120,26 @@ describe('saving, loading, listing and pruning', () => {
       'notes.txt': 'hello',
     };
     for (const [name, text] of Object.entries(junk)) await fs.writeFile(path.join(dir, name), text);
-    const listed = await getOrganizeLogs();
+    const warn = vi.fn();
+    const listed = await getOrganizeLogs({ warn });
     expect(listed.map((log) => log.id)).toEqual([newer.id, older.id]);
     expect(await loadOrganizeLog('renamed')).toBeUndefined();
+    // Nothing is lost without a word: what holds no log stays beside the logs under a new name.
+    const names = await fs.readdir(dir);
+    const corrupt = ['broken.json', 'no-ops.json', 'no-time.json', 'null.json'];
+    for (const name of corrupt) {
+      const aside = names.find((entry) => entry.startsWith(`${name}.corrupt-`));
+      expect(aside, name).toMatch(/\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+      expect(await fs.readFile(path.join(dir, aside ?? ''), 'utf8')).toBe(junk[name]);
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringContaining(path.join(dir, aside ?? '')),
+        expect.anything(),
+      );
+    }
+    expect(warn).toHaveBeenCalledTimes(corrupt.length);
+    expect(names).toEqual(expect.arrayContaining(['renamed.json', 'notes.txt']));
+    expect(await getOrganizeLogs({ warn })).toHaveLength(2);
+    expect(warn).toHaveBeenCalledTimes(corrupt.length);
   });
 
   it('prunes to the newest 50 by timestamp, deleting by file name', async () => {
@@ -173,126 +189,34 @@ describe('saving, loading, listing and pruning', () => {
   });
 });
 
-describe('OrganizeLogWriter', () => {
-  const op = (i: number) => ({
-    sourcePath: `/src/${i}.jpg`,
-    targetPath: `/dst/${i}.jpg`,
-    action: 'copy' as const,
-  });
-
-  it('saves every 100 operations while the run goes on, in the final format', async () => {
-    const log = createOrganizeLog({ sourcePath: '/src', targetPath: '/dst', fileMode: 'copy' });
-    const writer = new OrganizeLogWriter(log, (l) => {
-      l.totalFiles = 500;
-      l.processedFiles = l.operations.length;
-    });
-    for (let i = 0; i < 99; i++) writer.add(op(i));
-    await writer.flush();
-    expect(await loadOrganizeLog(log.id)).toBeUndefined();
-    writer.add(op(99));
-    await writer.flush();
-    const saved = await loadOrganizeLog(log.id);
-    expect(saved?.operations).toHaveLength(100);
-    expect(saved?.processedFiles).toBe(100);
-    expect(saved?.totalFiles).toBe(500);
-    writer.add(op(100));
-    expect(await writer.finish()).toBe(path.join(getLogDir(), `${log.id}.json`));
-    expect((await loadOrganizeLog(log.id))?.operations).toHaveLength(101);
-  });
-
-  it('saves an unsaved operation within 10 s', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const log = createOrganizeLog({ sourcePath: '/src', targetPath: '/dst' });
-    const writer = new OrganizeLogWriter(log);
-    writer.add(op(1));
-    await vi.advanceTimersByTimeAsync(LOG_SAVE_EVERY_MS - 1);
-    await writer.flush();
-    expect(await loadOrganizeLog(log.id)).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    await writer.flush();
-    expect((await loadOrganizeLog(log.id))?.operations).toHaveLength(1);
-    writer.close();
-  });
-
-  it('keeps a running log from deletion and pruning; intermediate saves prune nothing', async () => {
-    const dir = getLogDir();
-    await fs.mkdir(dir, { recursive: true });
-    for (let i = 0; i < MAX_LOG_COUNT; i++) {
-      const log = logAt(new Date(Date.UTC(2030, 0, 1 + i)).toISOString(), `organize_future_${i}`);
-      await fs.writeFile(path.join(dir, `${log.id}.json`), JSON.stringify(log));
-    }
-    // The run's log is the oldest of 51 (a clock set back), so a prune would take it.
-    const log = {
-      ...createOrganizeLog({ targetPath: '/dst' }),
-      timestamp: '2001-01-01T00:00:00.000Z',
-    };
-    const writer = new OrganizeLogWriter(log);
-    for (let i = 0; i < 100; i++) writer.add(op(i));
-    await writer.flush();
-    expect(await fs.readdir(dir)).toHaveLength(MAX_LOG_COUNT + 1);
-    expect(await deleteOrganizeLog(log.id)).toBe(false);
-    await cleanOldLogs();
-    expect(await loadOrganizeLog(log.id)).toBeDefined();
-    await writer.finish();
-    // Once the run has ended its log is an ordinary log again and the prune takes it.
-    expect(await loadOrganizeLog(log.id)).toBeUndefined();
-  });
-
-  it('writes each save as the two-space JSON of the whole log, odd characters included', async () => {
-    const log = createOrganizeLog({
-      sourcePath: '/src "a"',
-      targetPath: 'C:\\dst',
-      fileMode: 'move',
-    });
-    const writer = new OrganizeLogWriter(log, (l) => {
-      l.processedFiles = l.operations.length;
-    });
-    const file = path.join(getLogDir(), `${log.id}.json`);
+describe('log text in pieces', () => {
+  it('is exactly the two-space JSON of the whole log, odd characters included', async () => {
     const names = ['plain', 'quote "x"', 'back\\slash', 'line\nbreak', '照片 ü \u2028'];
-    for (let i = 0; i < 250; i++) {
-      writer.add({
-        sourcePath: `/src/${names[i % names.length]}-${i}.jpg`,
-        targetPath: `/dst/${i}.jpg`,
-        action: i % 3 === 0 ? 'move-to-recycle' : 'move',
+    for (const count of [0, 1, 250]) {
+      const log = createOrganizeLog({
+        sourcePath: '/src "a"',
+        targetPath: 'C:\\dst',
+        fileMode: 'move',
       });
-      if (i === 99 || i === 199) {
-        await writer.flush();
-        expect(await fs.readFile(file, 'utf8')).toBe(JSON.stringify(log, null, 2));
-      }
-    }
-    await writer.finish();
-    expect(await fs.readFile(file, 'utf8')).toBe(JSON.stringify(log, null, 2));
-  });
-
-  it('keeps the saves of a long run from holding up the run', async () => {
-    // One small file-system call per operation stands in for a run's own work on each file.
-    // The measure is the time the event loop is busy, which other processes' load hardly moves.
-    const operations = 30_000;
-    const busyMs = async (writer?: OrganizeLogWriter): Promise<number> => {
-      const before = performance.eventLoopUtilization();
-      for (let i = 0; i < operations; i++) {
-        writer?.add({
-          sourcePath: `/media/card/DCIM/100CANON/IMG_${i}.JPG`,
-          targetPath: `/home/user/Pictures/2019/07/04/IMG_${i}.JPG`,
-          action: 'move',
+      for (let i = 0; i < count; i++) {
+        log.operations.push({
+          sourcePath: `/src/${names[i % names.length]}-${i}.jpg`,
+          targetPath: `/dst/${i}.jpg`,
+          action: i % 3 === 0 ? 'move-to-recycle' : 'move',
         });
-        await fs.stat(home);
       }
-      await writer?.flush();
-      return performance.eventLoopUtilization(before).active;
-    };
-    const alone = await busyMs();
-    const writer = new OrganizeLogWriter(createOrganizeLog({ targetPath: '/dst' }));
-    const logged = await busyMs(writer);
-    await writer.finish();
-    expect((await loadOrganizeLog(writer.log.id))?.operations).toHaveLength(operations);
-    expect(logged).toBeLessThan(alone * 4);
-  }, 60_000);
-
-  it('writes nothing for a run that changed nothing', async () => {
-    const writer = new OrganizeLogWriter(createOrganizeLog({ targetPath: '/dst' }));
-    expect(await writer.finish()).toBeUndefined();
-    expect(await getOrganizeLogs()).toEqual([]);
-    writer.close();
+      log.totalFiles = count + 7;
+      log.processedFiles = count;
+      const file = await writeLogFile(
+        log.id,
+        logTextPieces(log, log.operations, () => ({
+          totalFiles: count + 7,
+          processedFiles: count,
+        })),
+      );
+      expect(await fs.readFile(file, 'utf8'), `${count} operations`).toBe(
+        JSON.stringify(log, null, 2),
+      );
+    }
   });
 });

@@ -10,10 +10,11 @@ import type {
 
 export const LOG_DIR_NAME = '.vandrel-logs';
 export const MAX_LOG_COUNT = 50;
-/** A running organize saves its log after this many new operations... */
-export const LOG_SAVE_EVERY_OPERATIONS = 100;
-/** ...or this long after an unsaved operation, whichever comes first. */
-export const LOG_SAVE_EVERY_MS = 10_000;
+
+/** Where warnings about the log folder go: the application log, or the console. */
+export interface LogFolderWarnings {
+  warn(message: string, ...details: unknown[]): void;
+}
 
 /** The log folder: ".vandrel-logs" in the home folder, else in the working folder. */
 export function getLogDir(): string {
@@ -58,6 +59,15 @@ export function isLogRunning(logId: string): boolean {
   return runningLogIds.has(logId);
 }
 
+/** Keeps the log of a run that goes on from revert, deletion and pruning until released. */
+export function markLogRunning(logId: string): void {
+  runningLogIds.add(logId);
+}
+
+export function releaseRunningLog(logId: string): void {
+  runningLogIds.delete(logId);
+}
+
 /** Claims a log for a revert; false when it is being reverted already. */
 export function claimLogForRevert(logId: string): boolean {
   if (revertingLogIds.has(logId)) return false;
@@ -100,11 +110,18 @@ export function addLogOperation(log: OrganizeLog, operation: OrganizeLogOperatio
   });
 }
 
+/** Text is handed to the disk in pieces of about this size. */
+const WRITE_BATCH_CHARS = 1 << 20;
+
 /**
  * Writes a log file through a temporary file in the same folder, flushed and then renamed over
- * the old one, so that a crash leaves either the old or the new log, never a torn one.
+ * the old one, so that a crash leaves either the old or the new log, never a torn one. The text
+ * comes in pieces, so a log of a million operations is never one string in memory.
  */
-async function writeLogFile(logId: string, parts: readonly Buffer[]): Promise<string> {
+export async function writeLogFile(
+  logId: string,
+  pieces: Iterable<string> | AsyncIterable<string>,
+): Promise<string> {
   const dir = getLogDir();
   await fs.mkdir(dir, { recursive: true });
   const file = path.join(dir, `${logId}.json`);
@@ -112,11 +129,18 @@ async function writeLogFile(logId: string, parts: readonly Buffer[]): Promise<st
   try {
     const handle = await fs.open(temp, 'wx');
     try {
-      const length = parts.reduce((sum, part) => sum + part.length, 0);
-      const { bytesWritten } = await handle.writev(parts as Buffer[]);
-      if (bytesWritten < length) {
-        await handle.write(Buffer.concat(parts as Buffer[]).subarray(bytesWritten), 0);
+      let batch: string[] = [];
+      let length = 0;
+      for await (const piece of pieces) {
+        batch.push(piece);
+        length += piece.length;
+        if (length >= WRITE_BATCH_CHARS) {
+          await handle.write(batch.join(''));
+          batch = [];
+          length = 0;
+        }
       }
+      if (length > 0) await handle.write(batch.join(''));
       await handle.sync();
     } finally {
       await handle.close();
@@ -129,70 +153,118 @@ async function writeLogFile(logId: string, parts: readonly Buffer[]): Promise<st
   return file;
 }
 
-function logText(log: OrganizeLog): Buffer[] {
-  return [Buffer.from(JSON.stringify(log, null, 2), 'utf8')];
-}
-
 const OPERATIONS_MARK = '\u0000operations';
-const OPERATION_SEPARATOR = ',\n    ';
 
 /**
- * The text of a growing log, as `JSON.stringify(log, null, 2)` gives it, built so that each save
- * encodes only the operations added since the last one: a run of 100,000 files saves its log a
- * thousand times, and serializing it whole each time would hold the event loop for seconds.
+ * The text of a log, exactly as `JSON.stringify(log, null, 2)` gives it, in pieces: the fields
+ * before the operations, each operation as it comes, then the fields after them, whose totals
+ * are asked for only once the operations have been written.
  */
-class LogText {
-  private readonly chunks: Buffer[] = [];
-  private encoded = 0;
-
-  parts(log: OrganizeLog): Buffer[] {
-    const { operations } = log;
-    if (operations.length === 0) return logText(log);
-    if (this.encoded < operations.length) {
-      const pieces: string[] = [];
-      for (let i = this.encoded; i < operations.length; i++) {
-        const text = JSON.stringify(operations[i], null, 2).replace(/\n/g, '\n    ');
-        pieces.push(i === 0 ? text : OPERATION_SEPARATOR + text);
-      }
-      this.chunks.push(Buffer.from(pieces.join(''), 'utf8'));
-      this.encoded = operations.length;
+export async function* logTextPieces(
+  frame: Pick<OrganizeLog, 'id' | 'timestamp' | 'options' | 'reverted'>,
+  operations: Iterable<OrganizeLogOperation> | AsyncIterable<OrganizeLogOperation>,
+  totals: () => Pick<OrganizeLog, 'totalFiles' | 'processedFiles'>,
+): AsyncGenerator<string> {
+  const whole = (list: unknown[]): string => {
+    const { totalFiles, processedFiles } = totals();
+    const { id, timestamp, options, reverted } = frame;
+    const log = { id, timestamp, options, operations: list, totalFiles, processedFiles, reverted };
+    return JSON.stringify(log, null, 2);
+  };
+  const mark = JSON.stringify(OPERATIONS_MARK);
+  let first = true;
+  for await (const { sourcePath, targetPath, action } of operations) {
+    const text = JSON.stringify({ sourcePath, targetPath, action }, null, 2);
+    const indented = text.replace(/\n/g, '\n    ');
+    if (first) {
+      const head = whole([OPERATIONS_MARK]);
+      yield head.slice(0, head.indexOf(mark)) + indented;
+    } else {
+      yield `,\n    ${indented}`;
     }
-    // The fields around the operations, in their order; the mark holds the operations' place.
-    const frame = JSON.stringify({ ...log, operations: [OPERATIONS_MARK] }, null, 2);
-    const mark = JSON.stringify(OPERATIONS_MARK);
-    const at = frame.indexOf(mark);
-    return [
-      Buffer.from(frame.slice(0, at), 'utf8'),
-      ...this.chunks,
-      Buffer.from(frame.slice(at + mark.length), 'utf8'),
-    ];
+    first = false;
+  }
+  if (first) {
+    yield whole([]); // an empty list is written as []
+  } else {
+    const tail = whole([OPERATIONS_MARK]);
+    yield tail.slice(tail.indexOf(mark) + mark.length);
   }
 }
 
 /** Writes the log and prunes the folder to the newest logs; gives the file's path. */
 export async function saveOrganizeLog(log: OrganizeLog): Promise<string> {
-  const file = await writeLogFile(log.id, logText(log));
+  const file = await writeLogFile(log.id, [JSON.stringify(log, null, 2)]);
   await cleanOldLogs();
   return file;
 }
 
-function isLogRecord(value: unknown, fileId: string): value is OrganizeLog {
+function isLogRecord(value: unknown): value is OrganizeLog {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Partial<OrganizeLog>;
   return (
-    record.id === fileId &&
+    typeof record.id === 'string' &&
     typeof record.timestamp === 'string' &&
     !Number.isNaN(Date.parse(record.timestamp)) &&
     Array.isArray(record.operations)
   );
 }
 
-async function readLogFile(file: string, fileId: string): Promise<OrganizeLog | undefined> {
+/**
+ * Why a log file gave no log: it could not be read, it holds another log than its name says
+ * (a copy under another name, passed over), or it holds no log at all (torn, corrupt).
+ */
+type LogRead = { log: OrganizeLog } | { unreadable: unknown } | { corrupt: unknown };
+
+async function readLog(file: string, fileId: string): Promise<LogRead> {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-    return isLogRecord(parsed, fileId) ? parsed : undefined;
+    text = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    return { unreadable: error };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return { corrupt: error };
+  }
+  if (!isLogRecord(parsed)) return { corrupt: new TypeError('the file holds no organize log') };
+  if (parsed.id !== fileId) return { unreadable: new Error(`the file holds the log ${parsed.id}`) };
+  return { log: parsed };
+}
+
+async function readLogFile(file: string, fileId: string): Promise<OrganizeLog | undefined> {
+  const read = await readLog(file, fileId);
+  return 'log' in read ? read.log : undefined;
+}
+
+/**
+ * Renames a file of the log folder that cannot be read to "<file>.corrupt-<time>" beside the
+ * others, so that it leaves the history with a warning naming it instead of silently, and can
+ * still be looked at. `what` names it in the warning ("Organize log").
+ */
+export async function setAsideUnreadable(
+  file: string,
+  what: string,
+  problem: unknown,
+  warnings: LogFolderWarnings,
+): Promise<void> {
+  const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  try {
+    await fs.rename(file, aside);
+    warnings.warn(`${what} could not be read; kept as ${aside}:`, problem);
+  } catch (error) {
+    warnings.warn(`${what} could not be read, nor set aside: ${file}`, problem, error);
+  }
+}
+
+/** The names in the log folder that end in `suffix`; none when the folder cannot be read. */
+export async function namesInLogDir(suffix: string): Promise<string[]> {
+  try {
+    return (await fs.readdir(getLogDir())).filter((name) => name.endsWith(suffix));
   } catch {
-    return undefined;
+    return [];
   }
 }
 
@@ -219,34 +291,35 @@ interface ListedLog {
   log: OrganizeLog;
 }
 
-/** Every valid log with its file name, newest first. */
-async function listLogs(): Promise<ListedLog[]> {
+/** Every valid log with its file name, newest first; corrupt ones are set aside. */
+async function listLogs(warnings: LogFolderWarnings = console): Promise<ListedLog[]> {
   const dir = getLogDir();
-  let names: string[];
-  try {
-    names = await fs.readdir(dir);
-  } catch {
-    return [];
-  }
   const listed: ListedLog[] = [];
-  for (const fileName of names) {
-    if (!fileName.endsWith('.json')) continue;
-    const log = await readLogFile(path.join(dir, fileName), fileName.slice(0, -'.json'.length));
-    if (log) listed.push({ fileName, log });
+  for (const fileName of await namesInLogDir('.json')) {
+    const file = path.join(dir, fileName);
+    const read = await readLog(file, fileName.slice(0, -'.json'.length));
+    if ('log' in read) listed.push({ fileName, log: read.log });
+    else if ('corrupt' in read)
+      await setAsideUnreadable(file, 'Organize log', read.corrupt, warnings);
   }
   listed.sort((a, b) => Date.parse(b.log.timestamp) - Date.parse(a.log.timestamp));
   return listed;
 }
 
-/** Every readable log, newest first; never fails. */
-export async function getOrganizeLogs(): Promise<OrganizeLog[]> {
-  return (await listLogs()).map((entry) => entry.log);
+/**
+ * Every readable log, newest first; never fails. A log file that holds no log is set aside as
+ * "<file>.corrupt-<time>", with a warning naming it.
+ */
+export async function getOrganizeLogs(
+  warnings: LogFolderWarnings = console,
+): Promise<OrganizeLog[]> {
+  return (await listLogs(warnings)).map((entry) => entry.log);
 }
 
 /** Removes the logs beyond the newest 50, never the log of a run that goes on; never fails. */
-export async function cleanOldLogs(): Promise<void> {
+export async function cleanOldLogs(warnings: LogFolderWarnings = console): Promise<void> {
   try {
-    const listed = await listLogs();
+    const listed = await listLogs(warnings);
     const dir = getLogDir();
     for (const entry of listed.slice(MAX_LOG_COUNT)) {
       if (isLogInUse(entry.log.id)) continue;
@@ -254,119 +327,5 @@ export async function cleanOldLogs(): Promise<void> {
     }
   } catch {
     // pruning is housekeeping; a failure leaves the logs as they are
-  }
-}
-
-/**
- * Keeps the log of a running organize on disk: saved after every 100 new operations and at
- * most 10 s after an unsaved one, so that a crash or a killed process leaves an undoable log.
- * While the writer is open the log cannot be reverted or deleted, and its saves prune nothing;
- * `finish` writes the final log and prunes.
- */
-export class OrganizeLogWriter {
-  readonly log: OrganizeLog;
-  private savedCount = 0;
-  private everSaved = false;
-  private readonly text = new LogText();
-  /** The save in flight; a save asked for meanwhile runs once it ends, covering all since. */
-  private saving: Promise<void> | undefined;
-  private saveAgain = false;
-  private timer: NodeJS.Timeout | undefined;
-  private closed = false;
-  private readonly beforeSave: (log: OrganizeLog) => void;
-
-  constructor(log: OrganizeLog, beforeSave: (log: OrganizeLog) => void = () => undefined) {
-    this.log = log;
-    this.beforeSave = beforeSave;
-    runningLogIds.add(log.id);
-  }
-
-  /** True once a version of the log reached the disk. */
-  get hasSaved(): boolean {
-    return this.everSaved;
-  }
-
-  add(operation: OrganizeLogOperation): void {
-    addLogOperation(this.log, operation);
-    if (this.closed) return;
-    if (this.log.operations.length - this.savedCount >= LOG_SAVE_EVERY_OPERATIONS) {
-      this.saveSoon();
-    } else {
-      this.timer ??= setTimeout(() => {
-        this.timer = undefined;
-        this.saveSoon();
-      }, LOG_SAVE_EVERY_MS);
-      this.timer.unref();
-    }
-  }
-
-  /** Waits for the saves in flight, if any. */
-  async flush(): Promise<void> {
-    await this.saving;
-  }
-
-  private saveSoon(): void {
-    this.stopTimer();
-    if (this.saving) {
-      this.saveAgain = true;
-      return;
-    }
-    // Started after the caller's current step, so the save sees the counts that step makes.
-    this.saving = Promise.resolve()
-      .then(() => this.saveWhileAsked())
-      .finally(() => {
-        this.saving = undefined;
-      });
-  }
-
-  private async saveWhileAsked(): Promise<void> {
-    do {
-      this.saveAgain = false;
-      try {
-        await this.saveNow();
-      } catch (error) {
-        console.warn('Failed to save organize log:', error);
-      }
-    } while (this.saveAgain && !this.closed);
-  }
-
-  /** Writes the log when it holds operations not yet on disk. */
-  private async saveNow(): Promise<void> {
-    const count = this.log.operations.length;
-    if (count === this.savedCount) return;
-    this.beforeSave(this.log);
-    await writeLogFile(this.log.id, this.text.parts(this.log));
-    this.savedCount = count;
-    this.everSaved = true;
-  }
-
-  /** Writes the final log (when it holds operations) and prunes; gives the path or undefined. */
-  async finish(): Promise<string | undefined> {
-    this.stopTimer();
-    await this.saving;
-    try {
-      if (this.log.operations.length === 0) return undefined;
-      this.beforeSave(this.log);
-      const file = await writeLogFile(this.log.id, this.text.parts(this.log));
-      this.everSaved = true;
-      this.savedCount = this.log.operations.length;
-      this.close();
-      await cleanOldLogs();
-      return file;
-    } finally {
-      this.close();
-    }
-  }
-
-  /** Releases the log for revert and deletion; idempotent. */
-  close(): void {
-    this.stopTimer();
-    this.closed = true;
-    runningLogIds.delete(this.log.id);
-  }
-
-  private stopTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
   }
 }

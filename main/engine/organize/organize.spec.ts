@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo as SocketAddress } from 'node:net';
-import { promises as fs, statSync } from 'node:fs';
+import { promises, promises as fs, statfsSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,6 +20,7 @@ import {
   pauseOrganize,
   resumeOrganize,
 } from '../tasks/registry.js';
+import { recoverOrganizeJournals } from './journal.js';
 import { deleteOrganizeLog, getOrganizeLogs, loadOrganizeLog } from './log-store.js';
 import { organizePhotos } from './organize.js';
 import { revertOrganizeLog } from './revert.js';
@@ -567,9 +568,19 @@ describe('same names', () => {
       recycled: false,
     },
     {
+      // A different photo is never set aside as if it were a duplicate.
       strategy: 'skip',
       mode: 'move',
       same: false,
+      action: 'skip-identical',
+      reason: '目标存在同名文件，视为相同跳过',
+      sourceStays: true,
+      recycled: false,
+    },
+    {
+      strategy: 'skip',
+      mode: 'move',
+      same: true,
       action: 'skip-identical',
       reason: '目标存在同名文件，视为相同跳过',
       sourceStays: false,
@@ -613,11 +624,18 @@ describe('same names', () => {
     },
   ] as const;
 
+  // 3 MiB photos; the other differs in one byte far from the start, where sampling never looks.
+  const photoBytes = Buffer.alloc(3 * 1024 * 1024, 0x5a);
+  const editedBytes = Buffer.from(photoBytes);
+  editedBytes[150_001] = 0x5b;
+
   it.each(cases)('$strategy, $mode, identical $same: $action', async (c) => {
-    const file = await plainFile(path.join('sub', 'a.jpg'), 'the source');
+    const file = path.join(source, 'sub', 'a.jpg');
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, photoBytes);
     const occupied = path.join(target, 'sub', 'a.jpg');
     await fs.mkdir(path.dirname(occupied), { recursive: true });
-    await fs.writeFile(occupied, c.same ? 'the source' : 'another one');
+    await fs.writeFile(occupied, c.same ? photoBytes : editedBytes);
 
     const { result, files } = await run({
       groupByDate: false,
@@ -633,7 +651,7 @@ describe('same names', () => {
     expect(result?.sameNameFiles).toBe(1);
     expect(result?.identicalFiles).toBe(c.action === 'skip-identical' ? 1 : 0);
     expect(result?.recycleBinFiles).toBe(c.recycled ? 1 : 0);
-    expect(await fs.readFile(occupied, 'utf8')).toBe(c.same ? 'the source' : 'another one');
+    expect((await fs.readFile(occupied)).equals(c.same ? photoBytes : editedBytes)).toBe(true);
     expect(statSync(file, { throwIfNoEntry: false }) !== undefined).toBe(c.sourceStays);
     const recyclePlace = path.join(target, '重复文件回收站', 'sub', 'a.jpg');
     expect(statSync(recyclePlace, { throwIfNoEntry: false }) !== undefined).toBe(c.recycled);
@@ -642,9 +660,64 @@ describe('same names', () => {
       expect(log?.operations).toEqual([
         { sourcePath: file, targetPath: recyclePlace, action: 'move-to-recycle' },
       ]);
+    } else if (!c.action.startsWith('rename')) {
+      expect(log).toBeUndefined();
     }
     if (c.action.startsWith('rename'))
-      expect(await fs.readFile(renamed, 'utf8')).toBe('the source');
+      expect((await fs.readFile(renamed)).equals(photoBytes)).toBe(true);
+  });
+
+  it('adds no copy of a photo on a second run over the same card, numbered copies included', async () => {
+    // Two camera folders with one file name and different photos of one day, as cards give.
+    await photo(path.join('100CANON', 'IMG_0001.JPG'), exifDate(2021, 5, 2), {}, 1);
+    await photo(path.join('101CANON', 'IMG_0001.JPG'), exifDate(2021, 5, 2), {}, 2);
+    const day = path.join(target, '2021', '05', '02');
+    const first = await run({ directoryStyle: 'YearMonthDay' });
+    expect(first.result).toMatchObject({ processedFiles: 2, sameNameFiles: 1 });
+    expect(await fs.readdir(day)).toEqual(['IMG_0001 (1).JPG', 'IMG_0001.JPG']);
+
+    const again = await run({ directoryStyle: 'YearMonthDay' });
+    expect(again.result).toMatchObject({ processedFiles: 0, identicalFiles: 2, skippedFiles: 2 });
+    // Each photo is found at the place the first run gave it, numbered or not.
+    const placed = (files: OrganizeFileResult[]) =>
+      Object.fromEntries(files.map((file) => [file.fileName, file.targetPath]));
+    expect(placed(again.files)).toEqual(placed(first.files));
+    for (const file of again.files) {
+      expect(file).toMatchObject({ action: 'skip-identical', skipReason: '内容完全相同' });
+    }
+    expect(again.result?.logId).toBeUndefined();
+
+    // Moving the card afterwards sets each photo aside as the duplicate it is.
+    const moved = await run({ directoryStyle: 'YearMonthDay', fileMode: 'move' });
+    expect(moved.result).toMatchObject({
+      processedFiles: 0,
+      identicalFiles: 2,
+      recycleBinFiles: 2,
+    });
+    expect(await fs.readdir(day)).toEqual(['IMG_0001 (1).JPG', 'IMG_0001.JPG']);
+    expect(await listTree(path.join(target, '重复文件回收站'))).toEqual([
+      path.join('100CANON', 'IMG_0001.JPG'),
+      path.join('101CANON', 'IMG_0001.JPG'),
+    ]);
+    expect(await listTree(source)).toEqual([]);
+  });
+
+  it('fails a file whose date folder is a link out of the target, writing nothing there', async () => {
+    await photo('a.jpg', exifDate(2021, 5, 2));
+    await photo('b.jpg', exifDate(2022, 1, 1));
+    const elsewhere = path.join(root, 'elsewhere');
+    await fs.mkdir(elsewhere);
+    await fs.mkdir(path.join(target, '2021'));
+    await fs.symlink(elsewhere, path.join(target, '2021', '05'));
+    const { result, files } = await run({ directoryStyle: 'YearMonth2' });
+    const outside = path.join(target, '2021', '05', 'a.jpg');
+    expect(files.find((file) => file.fileName === 'a.jpg')).toMatchObject({
+      action: 'skip',
+      error: `目标路径越界：${outside} 不在 ${target} 内`,
+    });
+    expect(result).toMatchObject({ processedFiles: 1, errorFiles: 1 });
+    expect(await fs.readdir(elsewhere)).toEqual([]);
+    expect(await listTree(path.join(target, '2022'))).toEqual([path.join('01', 'b.jpg')]);
   });
 
   it('moves an identical source under a free name when the recycle folder cannot take it', async () => {
@@ -865,7 +938,7 @@ describe('stopping, pausing and moving', () => {
     expect(seen.files).toHaveLength(3);
   });
 
-  it('keeps an undoable log on disk while the run goes on, which cannot be reverted or deleted yet', async () => {
+  it('journals each change while the run goes on, and folds the journal into its log at the end', async () => {
     for (let i = 0; i < 120; i++) await plainFile(`f${i}.jpg`, `file ${i}`);
     let paused = false;
     const running = organizePhotos(
@@ -876,22 +949,25 @@ describe('stopping, pausing and moving', () => {
       },
     );
     await vi.waitFor(() => expect(paused).toBe(true));
-    const [midRun] = await vi.waitFor(async () => {
-      const logs = await getOrganizeLogs();
-      expect(logs).toHaveLength(1);
-      return logs;
-    });
-    expect(midRun?.operations).toHaveLength(100);
-    expect(midRun?.processedFiles).toBe(100);
-    await expect(revertOrganizeLog(midRun?.id ?? '')).rejects.toThrow(
-      '该日志对应的整理仍在进行中，无法回滚',
-    );
-    expect(await deleteOrganizeLog(midRun?.id ?? '')).toBe(false);
+    const logDir = path.join(process.env['HOME'] ?? '', '.vandrel-logs');
+    const [journal] = (await fs.readdir(logDir)).filter((name) => name.endsWith('.journal'));
+    const id = journal?.slice(0, -'.journal'.length) ?? '';
+    const entries = (await fs.readFile(path.join(logDir, journal ?? ''), 'utf8'))
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as { k: string });
+    expect(entries.filter((entry) => entry.k === 'ok')).toHaveLength(100);
+    // A start-up recovery leaves a running run's journal alone; the run cannot be undone yet.
+    expect(await recoverOrganizeJournals()).toEqual([]);
+    expect(await getOrganizeLogs()).toEqual([]);
+    await expect(revertOrganizeLog(id)).rejects.toThrow(`日志 ${id} 不存在`);
+    expect(await deleteOrganizeLog(id)).toBe(false);
     resumeOrganize();
     const result = await running;
-    expect(result.logId).toBe(midRun?.id);
-    expect((await loadOrganizeLog(result.logId ?? ''))?.operations).toHaveLength(120);
-    expect((await revertOrganizeLog(result.logId ?? '')).revertedCount).toBe(120);
+    expect(result.logId).toBe(id);
+    expect(await fs.readdir(logDir)).toEqual([`${id}.json`]);
+    expect((await loadOrganizeLog(id))?.operations).toHaveLength(120);
+    expect((await revertOrganizeLog(id)).revertedCount).toBe(120);
   });
 
   it('moves across devices and reverts the move run', async (context) => {
@@ -974,6 +1050,7 @@ describe('small and read-only volumes', () => {
       expect(result).toMatchObject({ processedFiles: 0, errorFiles: 1, ioErrorFiles: 1 });
       expect(seen[0]).toMatchObject({ action: 'skip', error: expect.stringMatching(/EROFS/) });
       expect(await listTree(target)).toEqual([]);
+      expect(await fs.readdir(target)).toEqual([]); // no empty date folder either
     }
     expect(await fs.readFile(path.join(card, 'a.jpg'), 'utf8')).toBe('the only photo');
   });
@@ -988,7 +1065,8 @@ describe('small and read-only volumes', () => {
       () => undefined,
     ).catch((error: Error) => error);
     expect(tooBig).toBeInstanceOf(Error);
-    expect((tooBig as Error).message).toMatch(/^磁盘空间不足！需要 9\.77 KB，可用 .+，还差 .+$/);
+    // The figure needed holds the 100 MiB reserve, so needed minus available is the shortfall.
+    expect((tooBig as Error).message).toMatch(/^磁盘空间不足！需要 100\.01 MB，可用 .+，还差 .+$/);
     expect(await fs.readdir(volume)).toEqual([]);
 
     const nothing = await organizePhotos(
@@ -996,5 +1074,135 @@ describe('small and read-only volumes', () => {
       () => undefined,
     );
     expect(nothing).toMatchObject({ totalFiles: 0, unrecognizedFiles: 2 });
+  });
+});
+
+/** A system failure as Node gives it. */
+function systemError(code: string, syscall: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: refused, ${syscall}`), { code, syscall });
+}
+
+describe('a target that takes no more files', () => {
+  let volume: string | undefined;
+
+  beforeEach(async () => {
+    volume = path.join(root, 'volume');
+    await fs.mkdir(volume);
+    try {
+      // Room for the run and the 100 MiB reserve, so that only a fill during the run stops it.
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=120m', 'tmpfs', volume], {
+        stdio: 'ignore',
+      });
+    } catch {
+      volume = undefined; // no right to mount here: the refusals are handed in instead
+    }
+  });
+
+  afterEach(() => {
+    if (volume) execFileSync('umount', [volume]);
+  });
+
+  /** Five photos of one day, 300 KB each. */
+  async function fivePhotos(): Promise<void> {
+    for (let i = 1; i <= 5; i++) {
+      await plainFile(`IMG_000${i}.jpg`, String(i).repeat(300_000), local(2020, 1, 1));
+    }
+  }
+
+  const refusals = [
+    { refusal: 'full', code: 'ENOSPC', message: '目标磁盘已满' },
+    { refusal: 'read-only', code: 'EROFS', message: '目标为只读' },
+  ] as const;
+
+  it.each(refusals)(
+    'stops at the first file a $refusal target refuses, keeps what was done undoable and reaches no later file',
+    async ({ refusal, code, message }) => {
+      await fivePhotos();
+      const into = volume ?? target;
+      let recorded = 0;
+      // Done inside the hook, before the third copy starts.
+      const refuse = (): void => {
+        if (!volume) {
+          vi.spyOn(promises, 'copyFile').mockRejectedValue(systemError(code, 'copyfile'));
+        } else if (refusal === 'read-only') {
+          execFileSync('mount', ['-o', 'remount,ro', volume]);
+        } else {
+          const { bavail, bsize } = statfsSync(volume);
+          writeFileSync(path.join(volume, 'filler'), Buffer.alloc(bavail * bsize - 100_000));
+        }
+      };
+      const files: OrganizeFileResult[] = [];
+      const failure = await organizePhotos(
+        { sourcePath: source, targetPath: into, fileMode: 'copy', directoryStyle: 'YearMonth2' },
+        () => undefined,
+        (file) => files.push(file),
+        {
+          at: (point) => {
+            if (point === 'operation-recorded' && ++recorded === 3) refuse();
+          },
+        },
+      ).catch((error: Error) => error);
+      // The refusal lands while the third copy begins; that file fails and the run stops.
+      expect(failure).toEqual(new Error(message));
+      expect(files.map((file) => file.action)).toEqual(['copy', 'copy', 'skip']);
+      expect(files[2]?.error).toMatch(new RegExp(code));
+      const [log] = await getOrganizeLogs();
+      expect(log?.operations.map((operation) => path.basename(operation.targetPath))).toEqual([
+        'IMG_0001.jpg',
+        'IMG_0002.jpg',
+      ]);
+      const left = (await fs.readdir(path.join(into, '2020', '01'))).sort(); // no temporary file
+      expect(left).toEqual(['IMG_0001.jpg', 'IMG_0002.jpg']);
+      if (volume && refusal === 'read-only') execFileSync('mount', ['-o', 'remount,rw', volume]);
+      expect((await revertOrganizeLog(log?.id ?? '')).failedCount).toBe(0);
+    },
+  );
+
+  it.each([
+    { refusal: 'read-only', code: 'EROFS', message: '目标为只读' },
+    { refusal: 'without write permission', code: 'EACCES', message: '没有写入目标文件夹的权限' },
+  ] as const)(
+    'fails a run whose target is $refusal before touching a file, naming why',
+    async ({ refusal, code, message }) => {
+      await fivePhotos();
+      const into = path.join(volume ?? target, 'photos');
+      await fs.mkdir(into);
+      let undo = (): void => undefined;
+      if (!volume) {
+        vi.spyOn(promises, 'open').mockRejectedValue(systemError(code, 'open'));
+      } else if (refusal === 'read-only') {
+        execFileSync('mount', ['-o', 'remount,ro', volume]);
+        undo = () => execFileSync('mount', ['-o', 'remount,rw', volume ?? '']);
+      } else if (process.getuid?.() === 0) {
+        execFileSync('chattr', ['+i', into]); // root writes past permission bits
+        undo = () => execFileSync('chattr', ['-i', into]);
+      } else {
+        await fs.chmod(into, 0o555);
+      }
+      try {
+        const files: OrganizeFileResult[] = [];
+        const failure = await organizePhotos(
+          { sourcePath: source, targetPath: into, fileMode: 'move' },
+          () => undefined,
+          (file) => files.push(file),
+        ).catch((error: Error) => error);
+        expect(failure).toEqual(new Error(message));
+        expect(files).toEqual([]);
+        expect(await fs.readdir(into)).toEqual([]);
+        expect(await listTree(source)).toHaveLength(5);
+        expect(await getOrganizeLogs()).toEqual([]);
+      } finally {
+        undo();
+      }
+    },
+  );
+
+  it('removes the date folders it made and left empty when every file fails, never one that was there', async () => {
+    await fivePhotos();
+    await fs.mkdir(path.join(target, 'kept by the user'));
+    vi.spyOn(promises, 'copyFile').mockRejectedValue(systemError('EIO', 'copyfile'));
+    const { result } = await run({ directoryStyle: 'YearMonthDay' });
+    expect(result).toMatchObject({ processedFiles: 0, errorFiles: 5, ioErrorFiles: 5 });
+    expect(await fs.readdir(target)).toEqual(['kept by the user']);
   });
 });

@@ -30,13 +30,21 @@ import {
   getErrorCode,
   isSamePartition,
   moveFileWithProgress,
+  probeWritableFolder,
 } from '../files/index.js';
 import { areFilesExactlyIdentical } from '../hashing/index.js';
 import { getFileDateTime, getMediaMetadata } from '../metadata/index.js';
 import { scanFiles } from '../scan/index.js';
-import { checkDiskSpace, formatBytes } from '../space/index.js';
+import { DISK_SAFETY_MARGIN, checkDiskSpace, formatBytes } from '../space/index.js';
 import { getOrganizeTask } from '../tasks/registry.js';
-import { OrganizeLogWriter, createOrganizeLog } from './log-store.js';
+import { TargetContainment } from './containment.js';
+import {
+  JournalWriteError,
+  OrganizeJournal,
+  type JournalStep,
+  type OrganizeRunHooks,
+} from './journal.js';
+import { createOrganizeLog } from './log-store.js';
 import {
   placeFile,
   type FileDateTimeRead,
@@ -77,6 +85,41 @@ const MAX_DIR_SAMPLES = 20;
 const STAT_LIMIT_MS = 5000;
 const LARGE_FILE_REPORT_MS = 500;
 
+export const TARGET_FULL_MESSAGE = '目标磁盘已满';
+export const TARGET_READ_ONLY_MESSAGE = '目标为只读';
+export const TARGET_DENIED_MESSAGE = '没有写入目标文件夹的权限';
+
+/**
+ * The message a run stops with when the target takes no more files: full, over its quota or
+ * read-only. Every later file would fail the same way. A read-only source (a locked card)
+ * refusing the removal of a moved file is that file's own failure.
+ */
+function targetRefusal(error: unknown, sourcePath?: string): string | undefined {
+  const code = getErrorCode(error);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return TARGET_FULL_MESSAGE;
+  if (code !== 'EROFS') return undefined;
+  const { syscall, path: failedPath } = error as NodeJS.ErrnoException;
+  return syscall === 'unlink' && failedPath === sourcePath ? undefined : TARGET_READ_ONLY_MESSAGE;
+}
+
+/**
+ * Creates the target folder and a file in it before any transfer, so that a target that takes
+ * nothing fails the run at once, naming why, instead of failing every file.
+ */
+async function assertTargetWritable(targetPath: string, journal: OrganizeJournal): Promise<void> {
+  try {
+    await probeWritableFolder(targetPath, journal.watch);
+  } catch (error) {
+    if (error instanceof JournalWriteError) throw error;
+    const code = getErrorCode(error);
+    const message =
+      code === 'EACCES' || code === 'EPERM' ? TARGET_DENIED_MESSAGE : targetRefusal(error);
+    if (message === undefined) throw error;
+    console.error(`${message}: ${targetPath}`, error);
+    throw new Error(message);
+  }
+}
+
 /** Operating-system and housekeeping files, such as "._IMG_0001.JPG" from a card used on a Mac. */
 export function isSystemJunk(filePath: string): boolean {
   const name = path.basename(filePath).toLowerCase();
@@ -107,6 +150,7 @@ export async function organizePhotos(
   rawOptions: OrganizeOptions,
   onProgress: (progress: OrganizeProgressInfo) => void,
   onFileResult?: (result: OrganizeFileResult) => void,
+  hooks: OrganizeRunHooks = {},
 ): Promise<OrganizeResult> {
   const startTime = Date.now();
   const placeNamingStopped = watchPlaceNaming();
@@ -131,20 +175,24 @@ export async function organizePhotos(
   let processedBytes = 0;
   let totalBytes = 0;
   let phase: OrganizeProgressPhase = 'scanning';
-  const log = new OrganizeLogWriter(
-    createOrganizeLog({
-      sourcePath: rawOptions.sourcePath,
-      targetPath: rawOptions.targetPath,
-      fileMode: rawOptions.fileMode,
-      ...(rawOptions.directoryStyle !== undefined
-        ? { directoryStyle: rawOptions.directoryStyle }
-        : {}),
-    }),
-    (saved) => {
-      saved.totalFiles = result.totalFiles;
-      saved.processedFiles = result.processedFiles;
-    },
-  );
+  const logHeader = createOrganizeLog({
+    sourcePath: rawOptions.sourcePath,
+    targetPath: rawOptions.targetPath,
+    fileMode: rawOptions.fileMode,
+    ...(rawOptions.directoryStyle !== undefined
+      ? { directoryStyle: rawOptions.directoryStyle }
+      : {}),
+  });
+  let journal: OrganizeJournal | undefined;
+  /** Folds the journal into the log; the run's log id once a log was written. */
+  const finishJournal = async (): Promise<void> => {
+    const open = journal;
+    journal = undefined;
+    const { totalFiles, processedFiles } = result;
+    if (open && (await open.finish({ totalFiles, processedFiles }))) result.logId = open.logId;
+  };
+  /** Copies to compare after the transfers, when asked for. */
+  const copies: { sourcePath: string; targetPath: string }[] = [];
   const dateTimePrefetch = new Map<string, Promise<FileDateTimeRead>>();
   const devicePrefetch = new Map<string, Promise<MediaMetadataRead>>();
   let selected: SelectedFile[] = [];
@@ -186,7 +234,6 @@ export async function organizePhotos(
   };
   const finalStep = (): void => {
     drainPrefetch();
-    log.close();
     task.reset();
     clearFileCaches();
   };
@@ -346,16 +393,27 @@ export async function organizePhotos(
     }
     console.log(`[organize] 收集完成，总大小: ${formatBytes(totalBytes)}, 开始磁盘检查`);
 
-    // Free space. A run with nothing to transfer needs no room.
+    // The journal records every change from here on; the target must take files before any
+    // is transferred. A run with nothing selected touches nothing.
     result.totalSize = totalBytes;
+    let containment: TargetContainment | undefined;
+    if (selected.length > 0) {
+      journal = await OrganizeJournal.open({ ...logHeader, totalFiles: total }, hooks);
+      await assertTargetWritable(options.targetPath, journal);
+      containment = await TargetContainment.of(options.targetPath);
+    }
+
+    // Free space. A run with nothing to transfer needs no room.
     if (totalBytes > 0) {
       const samePartition = move
         ? await isSamePartition(options.sourcePath, options.targetPath)
         : false;
       const space = await checkDiskSpace(options.targetPath, totalBytes, samePartition);
       if (!space.hasEnoughSpace) {
+        // The figure needed holds the reserve, as the shortfall does, so the two add up.
+        const needed = space.requiredSpace + DISK_SAFETY_MARGIN;
         const message =
-          `磁盘空间不足！需要 ${formatBytes(space.requiredSpace)}，` +
+          `磁盘空间不足！需要 ${formatBytes(needed)}，` +
           `可用 ${formatBytes(space.availableSpace)}，还差 ${formatBytes(space.shortfall)}`;
         console.error(message);
         throw new Error(message);
@@ -374,24 +432,28 @@ export async function organizePhotos(
       percentage: 0,
     });
     const sendRecord = (record: OrganizeFileResult): void => onFileResult?.(record);
-    const placementRun: PlacementRun = {
-      options,
-      recycleDir,
-      result,
-      stats,
-      log,
-      finishBytes: (size) => {
-        processedBytes += size;
-      },
-      sendRecord,
-    };
+    const placementRun: PlacementRun | undefined =
+      journal && containment
+        ? {
+            options,
+            recycleDir,
+            result,
+            stats,
+            journal,
+            containment,
+            finishBytes: (size) => {
+              processedBytes += size;
+            },
+            sendRecord,
+          }
+        : undefined;
     const checkAbort = async (): Promise<boolean> => {
       await task.waitIfPaused();
       return task.shouldStop();
     };
 
     triggerPrefetch(0);
-    for (let i = 0; i < selected.length; i++) {
+    for (let i = 0; placementRun && i < selected.length; i++) {
       if (task.shouldStop()) {
         result.cancelled = true;
         task.cancel();
@@ -470,17 +532,12 @@ export async function organizePhotos(
             }
           : undefined;
 
-        try {
-          await transfer(work, fileProgressCallback, checkAbort, move, result, stats);
-        } catch (error) {
-          if (move) await discardStrandedCopy(work, error);
-          throw error;
+        await transfer(work, fileProgressCallback, checkAbort, move, placementRun.journal, () =>
+          count(result, stats, 'sameNameFiles'),
+        );
+        if (options.verifyAfterCopy && !move) {
+          copies.push({ sourcePath: file.path, targetPath: work.targetPath });
         }
-        log.add({
-          sourcePath: file.path,
-          targetPath: work.targetPath,
-          action: move ? 'move' : 'copy',
-        });
         count(result, stats, 'processedFiles');
         processedBytes += file.size;
         progress.currentFileTransferredBytes = file.size;
@@ -494,6 +551,7 @@ export async function organizePhotos(
           }),
         );
       } catch (error) {
+        if (error instanceof JournalWriteError) throw error; // no change may go unrecorded
         console.error(`Failed to process file ${file.path}:`, error);
         const code = getErrorCode(error);
         if (code === 'EACCES' || code === 'EPERM') count(result, stats, 'unauthorizedFiles');
@@ -511,6 +569,9 @@ export async function organizePhotos(
             error: messageOf(error),
           }),
         );
+        // A full or read-only target would fail every file left: the run stops, as on a cancel.
+        const refusal = targetRefusal(error, file.path);
+        if (refusal !== undefined) throw new Error(refusal);
       }
       updateProgress();
     }
@@ -518,7 +579,6 @@ export async function organizePhotos(
     if (task.shouldStop()) result.cancelled = true;
 
     // Phase 4: verifying.
-    const copies = log.log.operations.filter((operation) => operation.action === 'copy');
     if (!result.cancelled && options.verifyAfterCopy && !move && copies.length > 0) {
       phase = 'verifying';
       Object.assign(progress, {
@@ -571,11 +631,10 @@ export async function organizePhotos(
     report(true);
     if (!result.cancelled) task.complete();
     try {
-      await log.finish();
+      await finishJournal();
     } catch (error) {
       console.warn('Failed to save organize log:', error);
     }
-    if (log.hasSaved) result.logId = log.log.id;
     const stopped = placeNamingStopped();
     if (stopped) result.placeNamingStopped = stopped;
     finalStep();
@@ -585,7 +644,7 @@ export async function organizePhotos(
     console.error('Organize failed:', error);
     task.cancel();
     try {
-      await log.finish();
+      await finishJournal();
     } catch (saveError) {
       console.warn('Failed to save organize log after error:', saveError);
     }
@@ -613,25 +672,37 @@ async function discardStrandedCopy(work: FileWork, error: unknown): Promise<void
 }
 
 /**
- * Copies or moves a placed file. The copy and move routines never replace a file; when the
- * name was taken since placement looked, the file goes to the next free name instead.
+ * Copies or moves a placed file, each attempt recorded in the journal before it starts. The
+ * copy and move routines never replace a file; when the name was taken since placement looked,
+ * the file goes to the next free name instead.
  */
 async function transfer(
   work: FileWork,
   onProgress: ((transferred: number, size: number) => void) | undefined,
   checkAbort: () => Promise<boolean>,
   move: boolean,
-  result: OrganizeResult,
-  stats: ReturnType<typeof createInitialStatistics>,
+  journal: OrganizeJournal,
+  countClash: () => void,
 ): Promise<void> {
   for (let attempt = 0; ; attempt++) {
+    const source = work.file.path;
+    const step: JournalStep = journal.begin({
+      sourcePath: source,
+      targetPath: work.targetPath,
+      action: move ? 'move' : 'copy',
+    });
     try {
-      if (move) await moveFileWithProgress(work.file.path, work.targetPath, onProgress, checkAbort);
-      else await copyFileWithProgress(work.file.path, work.targetPath, onProgress, checkAbort);
+      const { watch } = step;
+      if (move) await moveFileWithProgress(source, work.targetPath, onProgress, checkAbort, watch);
+      else await copyFileWithProgress(source, work.targetPath, onProgress, checkAbort, watch);
+      journal.complete(step);
       return;
     } catch (error) {
+      if (error instanceof JournalWriteError) throw error;
+      if (move) await discardStrandedCopy(work, error);
+      journal.abandon(step);
       if (getErrorCode(error) !== 'EEXIST' || attempt >= 3) throw error;
-      if (work.action === 'copy' || work.action === 'move') count(result, stats, 'sameNameFiles');
+      if (work.action === 'copy' || work.action === 'move') countClash();
       work.targetPath = await generateUniqueFilename(work.targetPath);
       work.action = move ? 'rename-move' : 'rename-copy';
     }

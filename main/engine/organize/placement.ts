@@ -7,12 +7,18 @@ import type {
 } from '../../../common/organize.js';
 import { isAudioFile, isImageFile, isVideoFile } from '../../../common/media-types.js';
 import { isPathInside, parseDateFromFilename } from '../dates/index.js';
-import { generateUniqueFilename, isPathFree, moveFile } from '../files/index.js';
+import {
+  findIdenticalCopy,
+  generateUniqueFilename,
+  holdsSameBytes,
+  isPathFree,
+  moveFile,
+} from '../files/index.js';
 import { getLocationName } from '../geocode/index.js';
-import { areFilesIdentical } from '../hashing/index.js';
 import { getFileDateTime, getMediaMetadata } from '../metadata/index.js';
+import type { TargetContainment } from './containment.js';
 import { cleanDeviceModel, dateDirectoryPath, toSafeFolderName } from './folder-names.js';
-import type { OrganizeLogWriter } from './log-store.js';
+import { JournalWriteError, type OrganizeJournal } from './journal.js';
 import { count, fileRecord, type FileWork, type RunOptions } from './run-state.js';
 
 export type FileDateTimeRead = Awaited<ReturnType<typeof getFileDateTime>>;
@@ -24,7 +30,8 @@ export interface PlacementRun {
   recycleDir: string;
   result: OrganizeResult;
   stats: OrganizeStatistics;
-  log: OrganizeLogWriter;
+  journal: OrganizeJournal;
+  containment: TargetContainment;
   /** Adds a finished file's size to the run's finished bytes. */
   finishBytes(size: number): void;
   sendRecord(record: OrganizeFileResult): void;
@@ -144,12 +151,34 @@ async function isSameFile(source: string, target: string, targetExists: boolean)
   }
 }
 
+function outsideTarget(run: PlacementRun, place: string): Error {
+  return new Error(`目标路径越界：${place} 不在 ${run.options.targetPath} 内`);
+}
+
+/** Fails the file when its place would lie outside the target, by its text or on the disk. */
+async function assertInsideTarget(run: PlacementRun, place: string): Promise<void> {
+  if (!isPathInside(place, run.options.targetPath) || !(await run.containment.contains(place))) {
+    throw outsideTarget(run, place);
+  }
+}
+
 /** Moves a duplicate source into the recycle folder under its source-relative path. */
 async function setAside(run: PlacementRun, work: FileWork): Promise<void> {
   const relative = path.relative(run.options.sourcePath, work.file.path);
   const place = await generateUniqueFilename(path.join(run.recycleDir, relative));
-  await moveFile(work.file.path, place);
-  run.log.add({ sourcePath: work.file.path, targetPath: place, action: 'move-to-recycle' });
+  await assertInsideTarget(run, place);
+  const step = run.journal.begin({
+    sourcePath: work.file.path,
+    targetPath: place,
+    action: 'move-to-recycle',
+  });
+  try {
+    await moveFile(work.file.path, place, step.watch);
+  } catch (error) {
+    run.journal.abandon(step);
+    throw error;
+  }
+  run.journal.complete(step);
   count(run.result, run.stats, 'recycleBinFiles');
 }
 
@@ -190,9 +219,7 @@ export async function placeFile(
   const folder = await targetFolder(run, work, reads);
   const targetPath = path.join(folder, work.file.baseName);
   work.targetPath = targetPath;
-  if (!isPathInside(targetPath, options.targetPath)) {
-    throw new Error(`目标路径越界：${targetPath} 不在 ${options.targetPath} 内`);
-  }
+  if (!isPathInside(targetPath, options.targetPath)) throw outsideTarget(run, targetPath);
 
   // A name that cannot be tested (a stalling card's time-out) fails the file: taken for free, it
   // would fail the copy instead of getting the next free name.
@@ -205,28 +232,46 @@ export async function placeFile(
       ...dateFields(work),
     });
   }
+  await assertInsideTarget(run, targetPath);
   if (!occupied) return 'transfer';
 
   count(result, stats, 'sameNameFiles');
-  /** Counts the clash as identical, sets a moved source aside and skips the file. */
-  const skipAsIdentical = async (skipReason: string): Promise<'skipped'> => {
+  /** Counts the clash as identical, sets a moved source aside when asked and skips the file. */
+  const skipAsIdentical = async (
+    skipReason: string,
+    place: string,
+    setSourceAside: boolean,
+  ): Promise<'skipped'> => {
     count(result, stats, 'identicalFiles');
-    if (move) await setAside(run, work);
+    if (setSourceAside) await setAside(run, work);
     return skip(run, work, {
       action: 'skip-identical',
       skipReason,
-      targetPath,
+      targetPath: place,
       ...dateFields(work),
     });
   };
-  // The "skip" strategy compares nothing; a failed recycle move fails the file.
-  if (options.sameNameStrategy === 'skip') return skipAsIdentical(SKIP_SAME_NAME);
+  // The "skip" strategy keeps the file where it is; a moved source goes to the recycle folder
+  // only when every byte matches, since a different photo there would look like a duplicate.
+  // A failed recycle move fails the file.
+  if (options.sameNameStrategy === 'skip') {
+    const duplicate = move && (await holdsSameBytes(work.file.path, targetPath));
+    return skipAsIdentical(SKIP_SAME_NAME, targetPath, duplicate);
+  }
+  // A copy already at the name or a numbered one beside it (an earlier run's) is not made again.
+  let copy: string | null = null;
   try {
-    if (await areFilesIdentical(work.file.path, targetPath)) {
-      return await skipAsIdentical(SKIP_IDENTICAL);
-    }
+    copy = await findIdenticalCopy(work.file.path, targetPath);
   } catch {
-    // a failed comparison or recycle move sends the file on to a free name
+    // a failed comparison sends the file on to a free name
+  }
+  if (copy !== null) {
+    try {
+      return await skipAsIdentical(SKIP_IDENTICAL, copy, move);
+    } catch (error) {
+      if (error instanceof JournalWriteError) throw error;
+      // a failed recycle move sends the file on to a free name
+    }
   }
   work.targetPath = await generateUniqueFilename(targetPath);
   work.action = move ? 'rename-move' : 'rename-copy';

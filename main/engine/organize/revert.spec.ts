@@ -4,9 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrganizeLog, OrganizeLogOperation } from '../../../common/organize.js';
 import {
-  OrganizeLogWriter,
   createOrganizeLog,
   loadOrganizeLog,
+  markLogRunning,
+  releaseRunningLog,
   saveOrganizeLog,
 } from './log-store.js';
 import { revertOrganizeLog } from './revert.js';
@@ -95,11 +96,18 @@ describe('revertOrganizeLog', () => {
     );
     const missingCopy = path.join(target, '2020', 'missing.jpg');
     await write(path.join(source, 'missing.jpg'), 'x');
+    // An edit that keeps the size, one byte far from the start where sampling never looks.
+    const photo = Buffer.alloc(3 * 1024 * 1024, 1);
+    const edited = path.join(source, 'edited.jpg');
+    await fs.writeFile(edited, Buffer.from(photo).fill(2, 150_001, 150_002));
+    const editedCopy = path.join(target, '2020', 'edited.jpg');
+    await fs.writeFile(editedCopy, photo);
     const log = await savedLog(
       [
         { sourcePath: gone, targetPath: goneCopy, action: 'copy' },
         { sourcePath: changed, targetPath: changedCopy, action: 'copy' },
         { sourcePath: path.join(source, 'missing.jpg'), targetPath: missingCopy, action: 'copy' },
+        { sourcePath: edited, targetPath: editedCopy, action: 'copy' },
       ],
       'copy',
     );
@@ -107,14 +115,16 @@ describe('revertOrganizeLog', () => {
     const result = await revertOrganizeLog(log.id);
 
     expect(result.revertedCount).toBe(0);
-    expect(result.failedCount).toBe(3);
+    expect(result.failedCount).toBe(4);
     expect(result.errors).toEqual([
+      `源文件已改变，已保留副本: ${editedCopy}`,
       `目标文件已不存在: ${missingCopy}`,
       `源文件已改变，已保留副本: ${changedCopy}`,
       `源文件已不存在，已保留副本: ${goneCopy}`,
     ]);
     expect(await fs.readFile(goneCopy, 'utf8')).toBe('only copy left');
     expect(await fs.readFile(changedCopy, 'utf8')).toBe('original content!!!!');
+    expect((await fs.readFile(editedCopy)).equals(photo)).toBe(true);
   });
 
   it('moves files back, under a free name where the old place was taken', async () => {
@@ -148,6 +158,18 @@ describe('revertOrganizeLog', () => {
     expect(await fs.readFile(restored, 'utf8')).toBe('moved a');
     expect(await fs.readFile(path.join(source, 'sub', 'b.jpg'), 'utf8')).toBe('dup b');
     expect(await fs.readdir(target)).toEqual([]);
+    // The log keeps only what could not be undone, and can be reverted again for it.
+    const left = await loadOrganizeLog(log.id);
+    expect(left).toMatchObject({ reverted: false, operations: [log.operations[2]] });
+    await write(lost, 'dup c, found again');
+    expect(await revertOrganizeLog(log.id)).toEqual({
+      totalOperations: 1,
+      revertedCount: 1,
+      failedCount: 0,
+      errors: [],
+    });
+    expect(await fs.readFile(path.join(source, 'c.jpg'), 'utf8')).toBe('dup c, found again');
+    expect((await loadOrganizeLog(log.id))?.reverted).toBe(true);
   });
 
   it('keeps a log undoable when nothing could be undone, as with the target drive away', async () => {
@@ -215,13 +237,13 @@ describe('revertOrganizeLog', () => {
     expect((await first).revertedCount).toBe(1);
 
     const running = createOrganizeLog({ sourcePath: source, targetPath: target });
-    const writer = new OrganizeLogWriter(running);
     for (let i = 0; i < 100; i++)
-      writer.add({ sourcePath: `/s/${i}`, targetPath: `/t/${i}`, action: 'copy' });
-    await writer.flush();
+      running.operations.push({ sourcePath: `/s/${i}`, targetPath: `/t/${i}`, action: 'copy' });
+    await saveOrganizeLog(running);
+    markLogRunning(running.id);
     await expect(revertOrganizeLog(running.id)).rejects.toThrow(
       '该日志对应的整理仍在进行中，无法回滚',
     );
-    writer.close();
+    releaseRunningLog(running.id);
   });
 });

@@ -10,7 +10,7 @@ import {
   getErrorCode,
   moveFile,
 } from '../files/index.js';
-import { areFilesIdentical } from '../hashing/index.js';
+import { areFilesExactlyIdentical } from '../hashing/index.js';
 import {
   claimLogForRevert,
   isLogRunning,
@@ -42,48 +42,53 @@ async function restoreFile(from: string, wanted: string): Promise<string> {
 }
 
 /**
- * Undoes a copy only while the source still holds the same content, so that a revert never
- * deletes the last copy of a photo whose original has gone or changed since the run.
+ * Undoes a copy only while the source still holds every byte of it, so that a revert never
+ * deletes the last copy of a photo whose original has gone or changed since the run (an edit
+ * that keeps the size changes bytes anywhere).
+ * @returns whether the copy was undone
  */
-async function revertCopy(operation: OrganizeLogOperation, result: RevertResult): Promise<void> {
+async function revertCopy(operation: OrganizeLogOperation, result: RevertResult): Promise<boolean> {
   const { sourcePath, targetPath } = operation;
   if (!(await fileExists(targetPath))) {
     result.errors.push(`目标文件已不存在: ${targetPath}`);
     result.failedCount++;
-    return;
+    return false;
   }
   if (!(await fileExists(sourcePath))) {
     result.errors.push(`源文件已不存在，已保留副本: ${targetPath}`);
     result.failedCount++;
-    return;
+    return false;
   }
   const [source, copy] = await Promise.all([fs.stat(sourcePath), fs.stat(targetPath)]);
   if (source.dev === copy.dev && source.ino === copy.ino && source.ino !== 0) {
     // One file under two names (a case-insensitive volume): deleting the "copy" deletes it.
     result.errors.push(`副本即源文件本身，已保留: ${targetPath}`);
     result.failedCount++;
-    return;
+    return false;
   }
-  if (source.size !== copy.size || !(await areFilesIdentical(sourcePath, targetPath))) {
+  if (source.size !== copy.size || !(await areFilesExactlyIdentical(sourcePath, targetPath))) {
     result.errors.push(`源文件已改变，已保留副本: ${targetPath}`);
     result.failedCount++;
-    return;
+    return false;
   }
   await fs.unlink(targetPath);
   result.revertedCount++;
+  return true;
 }
 
-async function revertMove(operation: OrganizeLogOperation, result: RevertResult): Promise<void> {
+/** @returns whether the move was undone */
+async function revertMove(operation: OrganizeLogOperation, result: RevertResult): Promise<boolean> {
   const { sourcePath, targetPath, action } = operation;
   if (!(await fileExists(targetPath))) {
     const what = action === 'move-to-recycle' ? '回收站文件已不存在: ' : '目标文件已不存在: ';
     result.errors.push(what + targetPath);
     result.failedCount++;
-    return;
+    return false;
   }
   const place = await restoreFile(targetPath, sourcePath);
   if (place !== sourcePath) result.errors.push(`源路径已被占用，已还原到: ${place}`);
   result.revertedCount++;
+  return true;
 }
 
 /** Removes the folders below the target root that the undo left empty, deepest first. */
@@ -113,8 +118,9 @@ async function removeEmptiedFolders(log: OrganizeLog): Promise<void> {
 /**
  * Undoes one organize run from its log, last operation first: moved files go back (under a free
  * name when their place is taken), copies are deleted while their source is unchanged, and
- * folders left empty below the target are removed. The log is then marked reverted, unless
- * every operation that was tried failed.
+ * folders left empty below the target are removed. The log is then marked reverted; when some
+ * operations could not be undone, it keeps those alone, in their order, still revertible, so
+ * the history shows what is left and a later revert can take it back.
  * @throws "日志 <id> 不存在", "该操作已经被回滚过了", or a refusal while the run or another
  *   revert of the log goes on
  */
@@ -138,27 +144,30 @@ export async function revertOrganizeLog(
       failedCount: 0,
       errors: [],
     };
+    const remaining: OrganizeLogOperation[] = [];
     for (let k = total - 1; k >= 0; k--) {
       const operation = log.operations[k] as OrganizeLogOperation;
       onProgress?.(total - k, total, operation?.targetPath);
+      let undone = true;
       try {
-        if (operation.action === 'copy') await revertCopy(operation, result);
+        if (operation.action === 'copy') undone = await revertCopy(operation, result);
         else if (operation.action === 'move' || operation.action === 'move-to-recycle') {
-          await revertMove(operation, result);
+          undone = await revertMove(operation, result);
         }
       } catch (error) {
+        undone = false;
         result.failedCount++;
         result.errors.push(`回滚失败 [${operation?.sourcePath}]: ${failureText(error)}`);
       }
+      if (!undone) remaining.push(operation);
     }
 
     await removeEmptiedFolders(log);
-    // When not one operation could be undone (the target's drive unplugged, say), a mark would
-    // take away the only way back; unmarked, the user can revert again once the files are there.
-    if (result.revertedCount > 0 || result.failedCount === 0) {
-      log.reverted = true;
-      await saveOrganizeLog(log);
-    }
+    // A mark would take away the only way back for what is left (the target's drive unplugged,
+    // say): the log keeps those operations, unmarked, and the user can revert them again.
+    if (remaining.length > 0) log.operations = remaining.reverse();
+    else log.reverted = true;
+    await saveOrganizeLog(log);
     return result;
   } finally {
     releaseLogFromRevert(logId);

@@ -7,7 +7,7 @@ import {
   shutdownExifTool,
   takeOverExifToolProcesses,
 } from '../../engine/metadata/index.js';
-import { organizePhotos } from '../../engine/organize/index.js';
+import { organizePhotos, recoverOrganizeJournals } from '../../engine/organize/index.js';
 import {
   APP_ORIGIN,
   BrowserStartError,
@@ -128,6 +128,7 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
     takeOverExifToolProcesses: (dataDir) =>
       takeOverExifToolProcesses(join(dataDir, EXIFTOOL_PROCESSES_FILE)),
     recoverRenames: (dataDir, log) => recoverRenamePlans(renamePlanSettings(dataDir, log)),
+    recoverOrganizeRuns: (log) => recoverOrganizeJournals(log),
     setProgressWindowGetter: channels.setProgressWindowGetter,
     setupChannels: channels.setupChannels,
     createUsbMonitor: watchDevices,

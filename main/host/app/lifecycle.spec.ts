@@ -162,6 +162,10 @@ async function start(options: StartOptions = {}): Promise<Started> {
       timeline.push(`rename recovery ${dataDir}`);
       return Promise.resolve();
     },
+    recoverOrganizeRuns: () => {
+      timeline.push('organize recovery');
+      return Promise.resolve();
+    },
     setProgressWindowGetter: () => timeline.push('progress getter'),
     setupChannels: () => {
       timeline.push('channel handlers');
@@ -194,6 +198,7 @@ describe('start-up', () => {
       'open store',
       `exiftool take-over ${temp.dir}`,
       `rename recovery ${temp.dir}`,
+      'organize recovery',
       'shell ready',
       'headers hook',
       'progress getter',
@@ -321,21 +326,23 @@ describe('start-up', () => {
     expect(failed.logger.lines().some((line) => line.startsWith(warning))).toBe(true);
   });
 
-  it('goes on past an interrupted rename that cannot be undone, with a warning', async () => {
-    const { app, timeline, logger } = await start({
+  it.each([
+    {
+      work: 'an interrupted rename that cannot be undone',
       deps: { recoverRenames: () => Promise.reject(new Error('data folder unreadable')) },
-    });
+      warning: 'warn Interrupted filename clean could not be undone: Error: data folder unreadable',
+    },
+    {
+      work: 'an interrupted organize run that cannot be recovered',
+      deps: { recoverOrganizeRuns: () => Promise.reject(new Error('log folder unreadable')) },
+      warning:
+        'warn Interrupted organize runs could not be recovered: Error: log folder unreadable',
+    },
+  ])('goes on past $work, with a warning', async ({ deps, warning }) => {
+    const { app, timeline, logger } = await start({ deps });
     expect(timeline).toContain('create window');
     expect(app?.state.mainWindow).not.toBeNull();
-    expect(
-      logger
-        .lines()
-        .some((line) =>
-          line.startsWith(
-            'warn Interrupted filename clean could not be undone: Error: data folder unreadable',
-          ),
-        ),
-    ).toBe(true);
+    expect(logger.lines().some((line) => line.startsWith(warning))).toBe(true);
   });
 
   it('logs what nobody caught and keeps running', async () => {

@@ -63,6 +63,11 @@ export interface AppDeps {
   takeOverExifToolProcesses?: (dataDir: string) => Promise<number>;
   /** Puts back the files of filename-cleaner runs that a crash cut off; done before any run. */
   recoverRenames?: (dataDir: string, logger: Logger) => Promise<unknown>;
+  /**
+   * Folds the journals of organize runs that a crash cut off into their logs, removing their
+   * unfinished copies, so every file they touched can be undone; done before any run.
+   */
+  recoverOrganizeRuns?: (logger: Logger) => Promise<unknown>;
   /** Gives the event routing its way to the live progress window. */
   setProgressWindowGetter?: (getter: () => ShellWindow | null) => void;
   /** Registers the handler of every channel; fails when one is left without. */
@@ -111,6 +116,14 @@ async function recoverInterruptedRenames(
   }
 }
 
+async function recoverInterruptedOrganizeRuns(deps: AppDeps, logger: Logger): Promise<void> {
+  try {
+    await deps.recoverOrganizeRuns?.(logger);
+  } catch (error) {
+    logger.warn('Interrupted organize runs could not be recovered:', error);
+  }
+}
+
 /**
  * Starts the core process: log, single-instance lock, settings store and the application-wide
  * reactions; then, once the shell is ready, everything else in its order. Answers null when
@@ -129,6 +142,7 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
   const store = deps.openStore(dataDir, logger);
   await endLeftoverExifTools(deps, dataDir, logger);
   await recoverInterruptedRenames(deps, dataDir, logger);
+  await recoverInterruptedOrganizeRuns(deps, logger);
   const state = createHostState();
   let quitFinished: Promise<void> | null = null;
   let announceQuitFinished: () => void = () => undefined;

@@ -228,8 +228,9 @@ describe('organize history and review copy', () => {
     };
     let fail = false;
     const t = setup({
-      getOrganizeLogs: async () => {
+      getOrganizeLogs: async (warnings) => {
         if (fail) throw new Error('EACCES: denied');
+        warnings?.warn('Organize log could not be read; kept as /l/x.json.corrupt-1:', 'torn');
         return [log];
       },
     });
@@ -244,9 +245,16 @@ describe('organize history and review copy', () => {
         reverted: false,
       },
     ]);
+    // A log set aside as unreadable is named in the application log.
+    expect(t.lines()).toEqual([
+      'warn Organize log could not be read; kept as /l/x.json.corrupt-1: torn',
+    ]);
     fail = true;
     expect(await t.shell.invoke(t.main, 'organize:getLogs')).toEqual([]);
-    expect(t.lines()).toEqual(['error Get organize logs failed: EACCES: denied']);
+    expect(t.lines()).toEqual([
+      'warn Organize log could not be read; kept as /l/x.json.corrupt-1: torn',
+      'error Get organize logs failed: EACCES: denied',
+    ]);
   });
 
   it('organize:copyReviewed hands mode and verification over and forwards progress', async () => {

@@ -207,7 +207,7 @@ export function createOperationHandlers(
 
     'organize:getLogs': async () => {
       try {
-        return (await services.getOrganizeLogs()).map(toLogSummary);
+        return (await services.getOrganizeLogs(logger)).map(toLogSummary);
       } catch (error) {
         logger.error('Get organize logs failed:', error);
         return [];

@@ -55,7 +55,10 @@ export interface OrganizeServices {
     options?: { fileMode?: FileMode; verifyAfterCopy?: boolean },
     onProgress?: (progress: ReviewCopyProgress) => void,
   ): Promise<ReviewCopyResult>;
-  getOrganizeLogs(): Promise<OrganizeLog[]>;
+  /** Logs that hold no log are set aside, with a warning to `warnings`. */
+  getOrganizeLogs(warnings?: {
+    warn(message: string, ...details: unknown[]): void;
+  }): Promise<OrganizeLog[]>;
   revertOrganizeLog(
     logId: string,
     onProgress?: (current: number, total: number, currentFile: string) => void,
