@@ -58,7 +58,6 @@ beforeAll(async () => {
     headless: true,
     userDataDir: dataDir,
     preload: 'globalThis.testIpc = ipc;',
-    iconPath: fileURLToPath(new URL('./test-fixtures/ui/plain.html', import.meta.url)),
   });
   shell.setResponseHeadersHook((_url, headers) => ({ ...headers, 'Content-Security-Policy': CSP }));
   await shell.whenReady();
@@ -317,8 +316,9 @@ describe('a core started without a UTF-8 locale', () => {
 });
 
 describe('where the page handles nothing', () => {
-  it('offers no page menu outside text, and gives the icon', async () => {
-    const window = (await shell.createWindow({ width: 500, height: 400 })) as ChromiumWindow;
+  it('offers no page menu outside text, and gives each window its own icon', async () => {
+    const icon = fileURLToPath(new URL('../../resources/icon.png', import.meta.url));
+    const window = (await shell.createWindow({ width: 500, height: 400, icon })) as ChromiumWindow;
     await window.navigate(`${APP_ORIGIN}/plain.html`);
     const menuAllowed = (selector: string) =>
       page<boolean>(
@@ -327,12 +327,10 @@ describe('where the page handles nothing', () => {
       );
     expect(await menuAllowed('p')).toBe(false);
     expect(await menuAllowed('#field')).toBe(true);
-    expect(
-      await page(
-        window,
-        `fetch('/favicon.ico').then((r) => r.text()).then((t) => t.includes('handles neither'))`,
-      ),
-    ).toBe(true);
+    const favicon = `fetch('/favicon.ico').then(async (r) => [r.status, r.headers.get('content-type'), (await r.arrayBuffer()).byteLength])`;
+    expect(await page(window, favicon)).toEqual([200, 'image/png', (await stat(icon)).size]);
+    // A window given no icon keeps the system's.
+    expect(await page(main, favicon)).toEqual([404, null, 0]);
     window.destroy();
     // a window on its way out never serves to open the next one
     const next = await shell.createWindow({ width: 300, height: 200 });

@@ -52,8 +52,6 @@ export interface ChromiumShellOptions {
    * of the folder. Its live-reload socket does not pass the interception.
    */
   devServerUrl?: string;
-  /** The app icon (PNG), answered as the pages' favicon when the UI has none: the window icon. */
-  iconPath?: string;
   /** Opens the developer tools beside every page (development builds). */
   devTools?: boolean;
   /** Page-side script run before each page's code with `ipc` in scope (the host's bridge). */
@@ -245,6 +243,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     // Chromium owns the dock icon on macOS; there is nothing to switch from here.
   }
 
+  setAppUserModelId(_id: string): void {
+    // The browser gives its windows the taskbar identity of its own profile (ours alone, so they
+    // group apart from the user's browser); no switch of it takes another from here.
+  }
+
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
@@ -398,9 +401,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
         : this.options.devServerUrl
           ? await fetchFromDevServer(this.options.devServerUrl, request.url, rangeHeader)
           : await readAppResponse(this.options.uiFolder, request.url, rangeHeader);
-      if (!response && pathname === '/favicon.ico' && this.options.iconPath) {
-        response = await readIcon(this.options.iconPath);
-      }
+      // A browser window takes its page's favicon as its icon.
+      const icon = window?.options.icon;
+      if (!response && pathname === '/favicon.ico' && icon) response = await readIcon(icon);
       if (!response) {
         if (isDocument) {
           // Reported before the browser's own, more general failure of the navigation.

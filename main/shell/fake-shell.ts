@@ -427,6 +427,10 @@ export class FakeShell implements DesktopShell {
     this.record('setDockVisible', visible);
   }
 
+  setAppUserModelId(id: string): void {
+    this.record('setAppUserModelId', id);
+  }
+
   createWindow(options: WindowOptions): Promise<ShellWindow> {
     this.record('createWindow', options);
     const window = new FakeWindow(this, this.nextId++, options);

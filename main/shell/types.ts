@@ -26,6 +26,8 @@ export interface WindowOptions {
   parent?: ShellWindow | null;
   /** Title of the window; it survives the page's own `<title>`. */
   title?: string;
+  /** A PNG the window shows as its icon (title bar, taskbar); the system's default without. */
+  icon?: string;
   /** Show the window at once (default true); otherwise it stays hidden until `show()`. */
   show?: boolean;
   /**
@@ -269,6 +271,8 @@ export interface DesktopShell extends DialogProvider {
   requestSingleInstanceLock(): Promise<boolean>;
   /** Marks the dock icon shown or hidden on macOS; nothing elsewhere. */
   setDockVisible(visible: boolean): void;
+  /** The identity under which Windows groups the application's windows on the taskbar. */
+  setAppUserModelId(id: string): void;
 
   // windows
   createWindow(options: WindowOptions): Promise<ShellWindow>;

@@ -36,6 +36,10 @@ class TimelineShell extends FakeShell {
     this.timeline.push('shell ready');
     return super.whenReady();
   }
+  override setAppUserModelId(id: string): void {
+    this.timeline.push(`app id ${id}`);
+    super.setAppUserModelId(id);
+  }
   override setResponseHeadersHook(hook: Parameters<FakeShell['setResponseHeadersHook']>[0]): void {
     this.timeline.push('headers hook');
     super.setResponseHeadersHook(hook);
@@ -215,6 +219,19 @@ describe('start-up', () => {
       `info Geo cache initialized at ${join(temp.dir, 'geo-cache')}`,
     );
   });
+
+  it.each([
+    ['win32', ['shell ready', 'app id com.korvane.vandrel', 'headers hook']],
+    ['linux', ['shell ready', 'headers hook']],
+    ['darwin', ['shell ready', 'headers hook']],
+  ] as const)(
+    'on %s sets the taskbar identity where the system has one',
+    async (platform, part) => {
+      const { timeline } = await start({ platform });
+      const at = timeline.indexOf('shell ready');
+      expect(timeline.slice(at, at + part.length)).toEqual(part);
+    },
+  );
 
   it('hands the channel layer every host service, the windows among them, before the first window', async () => {
     let given: HostServices | undefined;

@@ -14,6 +14,9 @@ import { createWindowManager, type WindowManager } from '../windows/windows.js';
 import { withContentSecurityPolicy } from './csp.js';
 import { createHostState, type HostState } from './state.js';
 
+/** The identity under which Windows groups the application's windows and taskbar entries. */
+export const APP_USER_MODEL_ID = 'com.korvane.vandrel';
+
 /** The geocoding cache's folder inside the per-user data folder. */
 export const GEO_CACHE_FOLDER = 'geo-cache';
 
@@ -236,6 +239,8 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
       loadLocale: (locale) => loadMainLocale(locale, localeOptions),
       applyMainProcessLocaleUi: menu.applyMainProcessLocaleUi,
     });
+    // Only Windows has such an identity.
+    if (shell.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
     if (deps.development !== true) {
       shell.setResponseHeadersHook((_url, headers) => withContentSecurityPolicy(headers));
     }

@@ -8,11 +8,7 @@ import { toLogSummary } from '../../../common/organize.js';
 import { TaskState } from '../../../common/value-sets.js';
 import type { PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
-import {
-  RECYCLE_FOLDER_OUTSIDE_KEY,
-  pathRefusal,
-  refuseProtected,
-} from './confine.js';
+import { RECYCLE_FOLDER_OUTSIDE_KEY, pathRefusal, refuseProtected } from './confine.js';
 import { createForwarder, sendToRequester } from './forwarding.js';
 import type { ChannelHandlers, ChannelRequest } from './registrar.js';
 import type { ChannelServices } from './services.js';

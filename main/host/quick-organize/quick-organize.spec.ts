@@ -376,7 +376,11 @@ describe('quick organize requests', () => {
     const allowlist = createPathAllowlist({ platform: 'linux', homedir: () => home });
     const device = where === 'card' ? keys : card;
     const into = where === 'target' ? path.join(home, 'Sorted') : target;
-    const t = await setup([preset('p', { sourcePath: '', targetPath: into })], undefined, allowlist);
+    const t = await setup(
+      [preset('p', { sourcePath: '', targetPath: into })],
+      undefined,
+      allowlist,
+    );
     const refusal = `Refused: ${where === 'card' ? keys : into} lies in a protected folder (such as ~/.ssh) that Vandrel never reads or changes.`;
     await expect(t.startQuick({ configId: 'p', sourcePath: device })).rejects.toMatchObject({
       code: 'refused',

@@ -16,6 +16,8 @@ import {
   type WindowManager,
 } from './windows.js';
 
+const APP_ICON = '/app/resources/icon.png';
+
 function device(name: string): USBDeviceInfo {
   return {
     id: `device__media_${name}`,
@@ -79,6 +81,7 @@ function makeHost(options: { platform?: NodeJS.Platform; development?: boolean }
       setTrayMainWindow: (window) => {
         trayMain = window;
       },
+      getAppIconPngPath: () => APP_ICON,
     },
     now: () => clock.now,
     sleep: (ms) => {
@@ -108,6 +111,7 @@ describe('main window', () => {
       minWidth: 800,
       minHeight: 600,
       title: 'Vandrel v1.0.0',
+      icon: APP_ICON,
       show: false,
       menuBar: 'shown',
     });
@@ -286,6 +290,7 @@ describe('progress window', () => {
       minWidth: 750,
       minHeight: 500,
       title: 'Organize Progress',
+      icon: APP_ICON,
       show: false,
       menuBar: 'auto-hide',
     });
@@ -419,6 +424,7 @@ describe('device pop-up', () => {
         focusOnShow: false,
         show: false,
       });
+      expect(popup.options.icon).toBe(APP_ICON);
       expect(popup.route).toBe('/quick-organize');
       popup.finishLoad();
       expect(popup.calls.map((call) => call.method)).toContain('showInactive');

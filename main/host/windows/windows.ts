@@ -56,7 +56,12 @@ export interface WindowDeps {
   /** A development build opens the developer tools and never starts hidden. */
   development: boolean;
   menu: { buildAndSetApplicationMenu(): void; mainWindowTitle(): string };
-  tray: { getTray(): Tray | null; setTrayMainWindow(window: ShellWindow | null): void };
+  tray: {
+    getTray(): Tray | null;
+    setTrayMainWindow(window: ShellWindow | null): void;
+    /** The application icon the main and progress windows show. */
+    getAppIconPngPath(): string;
+  };
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -145,6 +150,7 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     const window = await shell.createWindow({
       ...MAIN_WINDOW_SIZE,
       title: deps.menu.mainWindowTitle(),
+      icon: deps.tray.getAppIconPngPath(),
       show: false,
       kind: 'normal',
       menuBar: 'shown',
@@ -216,6 +222,7 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
       ...PROGRESS_WINDOW_SIZE,
       parent: liveWindow(state.mainWindow),
       title: mt('mainProcess.progressWindowTitle'),
+      icon: deps.tray.getAppIconPngPath(),
       show: false,
       kind: 'normal',
       menuBar: 'auto-hide',
@@ -255,6 +262,8 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
       height,
       x,
       y,
+      // It has a title bar and a taskbar entry here, and the browser shares one icon per origin.
+      icon: deps.tray.getAppIconPngPath(),
       resizable: false,
       show: false,
       kind: 'popup',
