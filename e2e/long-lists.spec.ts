@@ -32,7 +32,10 @@ async function longestTask(page: PageDriver): Promise<number> {
   return page.run(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
 }
 
-describe('long lists', () => {
+// Measured here at 60 to 75 ms, against 150 to 210 ms before the lists drew only their rows in
+// view. Other work on a busy machine can stretch a task now and then, so a test that finds one
+// too long measures once more; a list that draws every row fails both times.
+describe('long lists', { retry: 1 }, () => {
   let vandrel: E2eApp;
 
   beforeAll(async () => {
@@ -71,6 +74,25 @@ describe('long lists', () => {
     // The newest run comes first.
     expect(await main.text('.undo-history-dialog .el-table-v2__row')).toContain('DCIM/299CANON');
   });
+
+  it('offers 3,000 unrecognised files for review without holding up the page', async () => {
+    const { main } = vandrel;
+    const source = await vandrel.folder('scanned documents');
+    const target = await vandrel.folder('archive');
+    for (let file = 0; file < 3000; file += 1) {
+      await writeFile(join(source, `page_${file}.pdf`), 'scan');
+    }
+
+    await main.navigate('/organize', '[data-action="start"]');
+    await browseFolder(vandrel, '[data-field="source"]', source);
+    await browseFolder(vandrel, '[data-field="target"]', target);
+    await recordLongTasks(main);
+    await main.click('[data-action="start"]');
+    await main.waitForElement('.review-dialog .review-count', '3000');
+    expect(await longestTask(main)).toBeLessThan(LONGEST_TASK_MS);
+    await main.click('.review-dialog [data-action="skip"]');
+    await main.waitForGone('.review-dialog');
+  }, 120_000);
 
   it('shows 3,000 duplicate groups without holding up the page', async () => {
     const { main } = vandrel;

@@ -144,6 +144,9 @@ export function auditPage(options: AuditOptions): AuditFault[] {
     const overflow = axis === 'x' ? style.overflowX : style.overflowY;
     return overflow === 'auto' || overflow === 'scroll';
   };
+  // The kit's virtual tables scroll their rows with a bar of their own over a hidden overflow:
+  // a row half out of view is scrolled, not cut.
+  const VIRTUAL_SCROLLERS = '.el-vl__wrapper, .el-vl__wrapper > div';
 
   const sideways = options.scrollsSideways ?? [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -181,7 +184,8 @@ export function auditPage(options: AuditOptions): AuditFault[] {
       const outX = box.left < left - TOLERANCE || box.right > right + TOLERANCE;
       const outY = box.top < top - TOLERANCE || box.bottom > bottom + TOLERANCE;
       const slides = sideways.some((selector) => at.matches(selector));
-      if ((outX && (scrolls(style, 'x') || slides)) || (outY && scrolls(style, 'y'))) {
+      const virtual = at.matches(VIRTUAL_SCROLLERS);
+      if ((outX && (scrolls(style, 'x') || slides)) || (outY && (scrolls(style, 'y') || virtual))) {
         inScroller = true;
         break; // scrolled out of view, not cut: the box scrolls to it
       }

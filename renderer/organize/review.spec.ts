@@ -82,8 +82,10 @@ describe('the review dialog', () => {
     await reviewAfterRun([NOTES, DS_STORE, BACKUP]);
     const text = dialog()!.textContent!;
     expect(text).toContain('Found 3 non-media files in source folder (1 system files, 2 others).');
-    const rows = [...dialog()!.querySelectorAll('.el-table__body tr')].map((tr) =>
-      [...tr.querySelectorAll('td')].slice(1).map((td) => td.textContent!.trim()),
+    const rows = [...dialog()!.querySelectorAll('.el-table-v2__row')].map((tr) =>
+      [...tr.querySelectorAll('.el-table-v2__row-cell')]
+        .slice(1)
+        .map((cell) => cell.textContent!.trim()),
     );
     expect(rows).toEqual([
       ['docs/notes.txt', '.txt', '1.5 KB'],
@@ -91,6 +93,29 @@ describe('the review dialog', () => {
       ['backup/disk', '(none)', '1.0 TB'],
     ]);
     expect(footerCount()).toBe('2 files selected');
+  });
+
+  it('ticks and clears rows one by one and all at once from the header', async () => {
+    await reviewAfterRun([NOTES, DS_STORE, BACKUP]);
+    const box = (selector: string, at = 0) =>
+      dialog()!.querySelectorAll<HTMLInputElement>(`${selector} input`)[at]!;
+    box('[data-tick="row"]', 0).click();
+    await flushPromises();
+    expect(footerCount()).toBe('1 files selected');
+    box('[data-tick="all"]').click();
+    await flushPromises();
+    expect(footerCount()).toBe('3 files selected');
+    box('[data-tick="all"]').click();
+    await flushPromises();
+    expect(footerCount()).toBe('0 files selected');
+    expect(copyButton().disabled).toBe(true);
+  });
+
+  it('draws only the rows in view of thousands of files and still ticks them all', async () => {
+    const many = Array.from({ length: 3000 }, (_, at) => row(`scans/page ${at}.pdf`));
+    await reviewAfterRun(many);
+    expect(dialog()!.querySelectorAll('.el-table-v2__row').length).toBeLessThan(20);
+    expect(footerCount()).toBe('3000 files selected');
   });
 
   it('with only system files ticks nothing and keeps Copy Selected disabled', async () => {
@@ -184,7 +209,7 @@ describe('the review dialog', () => {
     dialog()!.querySelector<HTMLElement>('[data-action="skip"]')!.click();
     await flushPromises();
     expect(isShown(dialog())).toBe(false);
-    expect(dialog()!.querySelectorAll('.el-table__body tr')).toHaveLength(0);
+    expect(dialog()!.querySelectorAll('.el-table-v2__row')).toHaveLength(0);
   });
 });
 

@@ -20,11 +20,6 @@ export function reviewProgressLine(progress: ReviewCopyProgress): string {
   return `${progress.current} / ${progress.total} — ${progress.currentFile}`;
 }
 
-/** What the table of the dialog offers for ticking rows. */
-export interface SelectableTable {
-  toggleRowSelection(row: UnrecognizedFileDetail, selected?: boolean): void;
-}
-
 /** The delay after opening before non-system rows are ticked, so the table has its rows. */
 export const AUTO_TICK_DELAY_MS = 100;
 
@@ -35,8 +30,17 @@ export const AUTO_TICK_DELAY_MS = 100;
 export function useReview(settings: { fileMode(): FileMode; verifyAfterCopy(): boolean }) {
   const { t } = useI18n();
   const reviewDialogVisible = ref(false);
-  const reviewFiles = ref<UnrecognizedFileDetail[]>([]);
-  const reviewSelectedFiles = ref<UnrecognizedFileDetail[]>([]);
+  // A run can leave thousands of files: held as they came, not made reactive one by one.
+  const reviewFiles = shallowRef<UnrecognizedFileDetail[]>([]);
+  /** The ticked rows by path; the rows themselves stay in the run's order. */
+  const ticked = shallowRef<ReadonlySet<string>>(new Set());
+  const reviewSelectedFiles = computed(() =>
+    reviewFiles.value.filter((file) => ticked.value.has(file.filePath)),
+  );
+  const allTicked = computed(
+    () => reviewFiles.value.length > 0 && ticked.value.size === reviewFiles.value.length,
+  );
+  const someTicked = computed(() => ticked.value.size > 0 && !allTicked.value);
   const reviewCopying = ref(false);
   const reviewProgress = ref(0);
   const reviewProgressText = ref('');
@@ -44,12 +48,11 @@ export function useReview(settings: { fileMode(): FileMode; verifyAfterCopy(): b
   const reviewSystemCount = computed(
     () => reviewFiles.value.filter((file) => file.isSystemFile).length,
   );
-  const table = shallowRef<SelectableTable | null>(null);
   let tickTimer: ReturnType<typeof setTimeout> | undefined;
 
   function openReview(files: UnrecognizedFileDetail[], targetPath: string): void {
     reviewFiles.value = files;
-    reviewSelectedFiles.value = [];
+    ticked.value = new Set();
     reviewTargetPath.value = targetPath;
     reviewCopying.value = false;
     reviewProgress.value = 0;
@@ -57,22 +60,33 @@ export function useReview(settings: { fileMode(): FileMode; verifyAfterCopy(): b
     reviewDialogVisible.value = true;
     clearTimeout(tickTimer);
     tickTimer = setTimeout(() => {
-      const current = table.value;
-      if (current == null) return;
-      for (const row of reviewFiles.value) {
-        if (!row.isSystemFile) current.toggleRowSelection(row, true);
-      }
+      ticked.value = new Set(
+        reviewFiles.value.filter((row) => !row.isSystemFile).map((row) => row.filePath),
+      );
     }, AUTO_TICK_DELAY_MS);
   }
 
-  function onReviewSelectionChange(rows: UnrecognizedFileDetail[]): void {
-    reviewSelectedFiles.value = rows;
+  const isTicked = (row: UnrecognizedFileDetail) => ticked.value.has(row.filePath);
+
+  /** Ticks or clears one row; rows stay as they are while a copy runs. */
+  function tickRow(row: UnrecognizedFileDetail, on: boolean): void {
+    if (reviewCopying.value) return;
+    const next = new Set(ticked.value);
+    if (on) next.add(row.filePath);
+    else next.delete(row.filePath);
+    ticked.value = next;
+  }
+
+  /** The header's box: ticks every row, or clears them all. */
+  function tickAll(on: boolean): void {
+    if (reviewCopying.value) return;
+    ticked.value = new Set(on ? reviewFiles.value.map((row) => row.filePath) : []);
   }
 
   function closeReviewDialog(): void {
     reviewDialogVisible.value = false;
     reviewFiles.value = [];
-    reviewSelectedFiles.value = [];
+    ticked.value = new Set();
   }
 
   async function copySelectedReviewFiles(): Promise<void> {
@@ -126,9 +140,12 @@ export function useReview(settings: { fileMode(): FileMode; verifyAfterCopy(): b
     reviewProgressText,
     reviewTargetPath,
     reviewSystemCount,
-    table,
+    allTicked,
+    someTicked,
+    isTicked,
+    tickRow,
+    tickAll,
     openReview,
-    onReviewSelectionChange,
     closeReviewDialog,
     copySelectedReviewFiles,
     dispose,

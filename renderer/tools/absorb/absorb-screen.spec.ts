@@ -11,6 +11,7 @@ import type {
 } from '../../../common/absorb.js';
 import type { DesktopApi } from '../../desktop-api.js';
 import { heldConfigReads } from '../../fake-desktop-api.js';
+import TextTable from '../../shared/TextTable.vue';
 import Absorb from '../Absorb.vue';
 import {
   actionButton,
@@ -273,8 +274,8 @@ describe('Absorb preview', () => {
     expect(wrapper.find('.tag-unmatched-secondary').exists()).toBe(false);
     expect(
       wrapper
-        .findAll('.pair-table tbody tr')
-        .map((row) => row.findAll('td').map((cell) => cell.text())),
+        .findAll('.pair-table .el-table-v2__row')
+        .map((row) => row.findAll('.el-table-v2__row-cell').map((cell) => cell.text())),
     ).toEqual([
       ['DSC01', 'DSC01.jpg', 'DSC01.arw'],
       ['DSC02', 'DSC02.jpg', 'DSC02.dng'],
@@ -290,7 +291,10 @@ describe('Absorb preview', () => {
     const { wrapper } = setUp(FOLDERS, { previewAbsorb: vi.fn(async () => preview(pairs)) });
     await flushPromises();
     await previewPairs(wrapper);
-    expect(wrapper.findAll('.pair-table tbody tr')).toHaveLength(rows);
+    const table = wrapper.findComponent(TextTable).props() as { rows: readonly unknown[] };
+    expect(table.rows).toHaveLength(rows);
+    // Only the rows in view of the table's 350 pixels are drawn.
+    expect(wrapper.findAll('.pair-table .el-table-v2__row').length).toBeLessThan(12);
     expect(wrapper.find('.more').exists() && wrapper.find('.more').text()).toBe(more);
   });
 

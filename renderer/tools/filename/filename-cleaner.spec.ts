@@ -384,8 +384,8 @@ describe('FilenameCleaner preview', () => {
     const rows = wrapper.findAll('.plan-table .el-table-v2__row');
     expect(rows[0]?.classes()).toContain('is-conflict');
     expect(rows[0]?.find('.new-name').classes()).toEqual([
+      'text-table__text',
       'new-name',
-      'cell-text',
       'is-changed',
       'is-conflict',
     ]);
