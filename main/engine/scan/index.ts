@@ -3,6 +3,7 @@ export {
   MIN_SUBDIRS_FOR_PARALLEL,
   REPORT_INTERVAL,
   getFileSizeKB,
+  protectFolders,
   scanFiles,
   scanMediaFiles,
   type ScanOptions,

@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEMPORARY_NAME_PREFIX } from '../../../common/files.js';
 import { makeTempDir } from '../files/test-support.js';
-import { getFileSizeKB, scanFiles, scanMediaFiles, type ScanOptions } from './index.js';
+import {
+  getFileSizeKB,
+  protectFolders,
+  scanFiles,
+  scanMediaFiles,
+  type ScanOptions,
+} from './index.js';
 
 let temp: ReturnType<typeof makeTempDir>;
 let top: string;
@@ -192,6 +198,28 @@ describe('scanFiles', () => {
           'c/small\uFFFD.jpg',
         ].sort(),
       );
+    }
+  });
+
+  it('enters no protected folder, also through a link to the folder above it', async () => {
+    tree([
+      'home/.ssh/id_rsa',
+      'home/.ssh/id_rsa.pub',
+      'home/Pictures/a.jpg',
+      'work/.ssh/notes.txt',
+    ]);
+    symlinkSync(path.join(top, 'home'), path.join(top, 'work', 'home-link'));
+    await protectFolders([path.join(top, 'home', '.ssh')]);
+    try {
+      // A folder of the same name elsewhere is no protected one.
+      const listed = ['home/Pictures/a.jpg', 'work/.ssh/notes.txt'];
+      expect(await scanBoth()).toEqual({ parallel: listed, serial: listed });
+      for (const autoParallel of [true, false]) {
+        const viaLink = await scanFiles(path.join(top, 'work', 'home-link'), { autoParallel });
+        expect(viaLink.map((f) => path.basename(f))).toEqual(['a.jpg']);
+      }
+    } finally {
+      await protectFolders([]);
     }
   });
 

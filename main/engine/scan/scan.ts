@@ -1,5 +1,6 @@
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
 import { isTemporaryName } from '../../../common/files.js';
 import { isMediaFile } from '../../../common/media-types.js';
 import { withTimeout } from '../async/index.js';
@@ -144,6 +145,34 @@ class Walk {
   }
 }
 
+/**
+ * Folders no walk enters, whatever folder it starts in: the host names the always-refused home
+ * folders, so a walk of the home folder lists nothing of ~/.ssh, also through a link to the home
+ * folder. Only a sub-folder of one of their names is looked up, by the real path it leads to.
+ */
+const protectedFolders = { names: new Set<string>(), paths: new Set<string>() };
+
+// Where names ignore letter case, ".SSH" is the same folder as ".ssh".
+const foldsCase = process.platform === 'darwin' || process.platform === 'win32';
+const nameKey = (name: string): string => (foldsCase ? name.toLowerCase() : name);
+
+/** Names the folders that no walk enters, from the next walk on. */
+export async function protectFolders(folders: readonly string[]): Promise<void> {
+  const resolved = folders.map((folder) => path.resolve(folder));
+  const real = await Promise.all(resolved.map((folder) => realpath(folder).catch(() => folder)));
+  protectedFolders.names = new Set(resolved.map((folder) => nameKey(path.basename(folder))));
+  protectedFolders.paths = new Set([...resolved, ...real].map(nameKey));
+}
+
+async function isProtectedFolder(folder: ListedPath, name: string): Promise<boolean> {
+  if (!protectedFolders.names.has(nameKey(name))) return false;
+  try {
+    return protectedFolders.paths.has(nameKey(await realpath(fsPath(folder), 'utf8')));
+  } catch {
+    return true; // a folder of that name whose place cannot be told is left alone
+  }
+}
+
 function readFolder(folder: ListedPath): Promise<FolderEntry[]> {
   return withTimeout(readEntries(folder), READ_TIMEOUT_MS);
 }
@@ -162,7 +191,9 @@ async function serialWalk(
       if (walk.stopped) return;
       if (entry.isDirectory()) {
         if (!deep) continue;
-        await serialWalk(walk, childPath(folder, entry, isTop), deep, false);
+        const child = childPath(folder, entry, isTop);
+        if (await isProtectedFolder(child, entry.name)) continue;
+        await serialWalk(walk, child, deep, false);
         if (walk.stopped) return;
       } else if (entry.isFile()) {
         const file = childPath(folder, entry, isTop);
@@ -189,7 +220,8 @@ async function readOne(walk: Walk, folder: ListedPath, isTop: boolean): Promise<
     for (const entry of entries) {
       if (walk.stopped) return { files: [], folders: [] };
       if (entry.isDirectory()) {
-        found.folders.push(childPath(folder, entry, isTop));
+        const child = childPath(folder, entry, isTop);
+        if (!(await isProtectedFolder(child, entry.name))) found.folders.push(child);
       } else if (entry.isFile()) {
         const file = childPath(folder, entry, isTop);
         if (!walk.passes(file.text, entry.name)) continue;

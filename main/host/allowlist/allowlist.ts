@@ -62,6 +62,8 @@ export interface PathAllowlist {
    * does not exist is refused.
    */
   isRealPathAllowed(p: unknown): Promise<boolean>;
+  /** The always-refused home folders of the current home folder; none without one. */
+  blockedFolders(): string[];
   /**
    * Where the path really leads, links resolved: for a path not made yet, the real path of its
    * deepest existing ancestor with the rest of the path joined to it.
@@ -134,6 +136,13 @@ export function createPathAllowlist(system: Partial<AllowlistSystem> = {}): Path
     HOME_BLOCKED_SUBDIRS.some((sub) =>
       contains(normalize(sys.path.join(home, sub)), normalize(candidate), blockedIgnoresCase),
     );
+
+  const blockedFolders = (): string[] => {
+    const home = folderOf(sys.homedir);
+    return home === ''
+      ? []
+      : HOME_BLOCKED_SUBDIRS.map((sub) => normalize(sys.path.join(home, sub)));
+  };
 
   const isInHomeBlockedSubdir = (p: string): boolean => {
     const home = folderOf(sys.homedir);
@@ -264,6 +273,7 @@ export function createPathAllowlist(system: Partial<AllowlistSystem> = {}): Path
     isWindowsAllowedDrive,
     isPathAllowed,
     isRealPathAllowed,
+    blockedFolders,
     realPathOf,
     isProtected,
     allowPath,

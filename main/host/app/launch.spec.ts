@@ -24,6 +24,7 @@ describe('the application', () => {
   let launched: Launched;
   let uiFolder: string;
   const loginItemRequests: LoginItemSettings[] = [];
+  const savedHome = process.env['HOME'];
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'vandrel-app-'));
@@ -46,10 +47,17 @@ describe('the application', () => {
         .map((line) => JSON.stringify(line) + '\n')
         .join(''),
     );
+    // A home folder of the test's own, with a key beside the photos.
+    uiFolder = await ensureUiBuild();
+    await mkdir(join(dataDir, 'home', '.ssh'), { recursive: true });
+    await mkdir(join(dataDir, 'home', 'Pictures'));
+    await writeFile(join(dataDir, 'home', '.ssh', 'id_rsa'), 'PRIVATE KEY');
+    await writeFile(join(dataDir, 'home', 'Pictures', 'copy.jpg'), 'PRIVATE KEY');
+    process.env['HOME'] = join(dataDir, 'home');
     launched = await launchVandrel({
       headless: true,
       // A build of the sources as they are, never one left over from an earlier state.
-      uiFolder: (uiFolder = await ensureUiBuild()),
+      uiFolder,
       userDataDir: dataDir,
       processEvents: new EventEmitter(),
       // The user's own autostart entry stays untouched.
@@ -64,6 +72,7 @@ describe('the application', () => {
   });
 
   afterAll(async () => {
+    process.env['HOME'] = savedHome;
     const app = launched?.app;
     if (app && !app.state.isQuitting) {
       app.quit();
@@ -76,6 +85,16 @@ describe('the application', () => {
   it('has undone the interrupted filename clean before the first window', async () => {
     expect(await readdir(join(dataDir, 'photos'))).toEqual(['IMG_1 (1).jpg']);
     expect(await readdir(join(dataDir, 'rename-plans'))).toEqual([]);
+  });
+
+  it('walks no run into ~/.ssh, even one started on the home folder itself', async () => {
+    const main = launched.app?.state.mainWindow as ChromiumWindow;
+    const home = JSON.stringify(join(dataDir, 'home'));
+    // The key and its copy among the photos would make one group of duplicates.
+    const scan = (await main.evaluate(
+      `desktopApi.startDeduplicateScan({ sourcePath: ${home} })`,
+    )) as { duplicateGroups: number };
+    expect(scan.duplicateGroups).toBe(0);
   });
 
   it('shows the built UI in its main window with the bridge and quits in order', async () => {

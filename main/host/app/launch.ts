@@ -8,6 +8,7 @@ import {
   takeOverExifToolProcesses,
 } from '../../engine/metadata/index.js';
 import { organizePhotos, recoverOrganizeJournals } from '../../engine/organize/index.js';
+import { protectFolders } from '../../engine/scan/index.js';
 import {
   APP_ORIGIN,
   BrowserStartError,
@@ -101,6 +102,8 @@ function logStartFailure(logger: Logger, error: unknown): void {
 
 /** Starts the core over the real shell: headless Chromium or a visible one. */
 export async function launchVandrel(options: LaunchOptions = {}): Promise<Launched> {
+  // No folder walk of any run enters ~/.ssh and its kind, whichever folder it starts from.
+  await protectFolders(pathAllowlist.blockedFolders());
   const uiFolder = options.uiFolder ?? DEFAULT_UI_FOLDER;
   const shell = new ChromiumShell({
     uiFolder,
