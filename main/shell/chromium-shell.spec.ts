@@ -400,7 +400,7 @@ describe('windows', () => {
     expect(second.isDestroyed() && third.isDestroyed()).toBe(true);
     expect(shell.getAllWindows()).toEqual([main]);
     // pushes to a closed window are dropped
-    expect(() => second.send('tick', 1)).not.toThrow();
+    expect(() => second.send('navigate', '/organize')).not.toThrow();
   });
 
   it('dispatches menu accelerators from the page and reports loading and ready-to-show', async () => {

@@ -1,6 +1,7 @@
 import { CodedError, FailureCode } from '../../common/errors.js';
 import { describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from './fake-shell.js';
+import type { ShellWindow } from './types.js';
 
 // The host's tests trust the fake to behave as the real layer does where it matters to them.
 describe('the recording fake', () => {
@@ -51,6 +52,22 @@ describe('the recording fake', () => {
     expect(window.sent).toEqual([{ channel: 'organize:reset', args: [] }]);
     expect(allClosed).toBe(1);
     expect(shell.getAllWindows()).toEqual([]);
+  });
+
+  it('takes only the events of the contract, each with its payload', async () => {
+    const shell = new FakeShell();
+    const window: ShellWindow = await shell.createWindow({ width: 10, height: 10 });
+    window.send('config:changed', 'minimizeToTray', false);
+    // @ts-expect-error a route is a text
+    window.send('navigate', 42);
+    // @ts-expect-error the payload is a record of the run's progress
+    window.send('organize:progress');
+    // @ts-expect-error no event has this name
+    window.send('organize:started');
+    expect((window as FakeWindow).sent[0]).toEqual({
+      channel: 'config:changed',
+      args: ['minimizeToTray', false],
+    });
   });
 
   it('answers dialogs from its queue, cancelling when it is empty', async () => {

@@ -1,5 +1,6 @@
 // The desktop shell as the host sees it. The host programs against these types only; the real
 // layer (Chromium over the DevTools protocol) and the recording fake both implement them.
+import type { EventPayload, PushEvent } from '../../common/channels.js';
 
 /** A rectangle in the display's logical pixels. */
 export interface Rectangle {
@@ -119,8 +120,11 @@ export interface ShellWindow {
   /** Developer tools cannot be opened over the pipe; answers false when nothing happened. */
   toggleDevTools(): boolean;
   setMenuBarMode(mode: MenuBarMode): void;
-  /** Pushes an event to the page; dropped once the window is closed. */
-  send(channel: string, ...args: unknown[]): void;
+  /**
+   * Pushes an event of the contract to the page, typed by its name and payload; dropped once the
+   * window is closed.
+   */
+  send<E extends PushEvent>(channel: E, ...payload: EventPayload<E>): void;
   /** Waits until pushes handed to `send` so far have reached the page (or were dropped). */
   flush(): Promise<void>;
   on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): this;

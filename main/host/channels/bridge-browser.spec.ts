@@ -157,7 +157,7 @@ describe('desktopApi in a page', () => {
       desktopApi.onOrganizeReset((...args) => window.seen.push(['reset', args.length]));
       return true;
     })()`);
-    main.send('organize:progress', { percentage: 40 });
+    main.send('organize:progress', { percentage: 40 } as never);
     main.send('organize:reset');
     await main.flush();
     expect(await page('window.seen')).toEqual([

@@ -12,9 +12,13 @@ export function setProgressWindowGetter(getter: ProgressWindowGetter): void {
   progressWindowGetter = getter;
 }
 
-function sendTo(window: ChannelWindow | null | undefined, channel: string, args: unknown[]): void {
+function sendTo<E extends PushEvent>(
+  window: ChannelWindow | null | undefined,
+  channel: E,
+  payload: EventPayload<E>,
+): void {
   try {
-    if (window != null && !window.isDestroyed()) window.send(channel, ...args);
+    if (window != null && !window.isDestroyed()) window.send(channel, ...payload);
   } catch {
     // A page that went away mid-run loses its events; the run goes on.
   }
@@ -32,13 +36,12 @@ export function pushEvent<E extends PushEvent>(
   sendTo(window, channel, payload);
 }
 
-/** Pushes the event to the requesting page only. */
-export function sendToRequester<E extends PushEvent>(
+/** A function that pushes each payload of a one-payload event to the requesting page only. */
+export function toRequester<E extends PushEvent>(
   request: ChannelRequest,
   channel: E,
-  ...payload: EventPayload<E>
-): void {
-  sendTo(request.sender.window, channel, payload);
+): (...payload: EventPayload<E>) => void {
+  return (...payload) => sendTo(request.sender.window, channel, payload);
 }
 
 /**
@@ -63,4 +66,60 @@ export function createForwarder<E extends PushEvent>(
       sendTo(progress, channel, payload);
     }
   };
+}
+
+/** The least time between two progress records of one run that reach the pages. */
+export const PROGRESS_INTERVAL_MS = 150;
+
+/** A throttled progress callback; `flush` delivers the record held back, if any, at once. */
+export interface ThrottledProgress<P> {
+  (progress: P): void;
+  flush(): void;
+}
+
+/**
+ * Passes on at most one record per interval: the first at once, then the latest of each
+ * interval when it ends, so a run of many small steps cannot flood the page while what it shows
+ * is never older than one interval.
+ */
+export function throttleProgress<P>(
+  send: (progress: P) => void,
+  intervalMs = PROGRESS_INTERVAL_MS,
+): ThrottledProgress<P> {
+  let lastSent = -Infinity;
+  let held: { progress: P } | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deliver = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (!held) return;
+    const { progress } = held;
+    held = undefined;
+    lastSent = Date.now();
+    send(progress);
+  };
+  const report = (progress: P): void => {
+    held = { progress };
+    if (timer !== undefined) return;
+    const wait = lastSent + intervalMs - Date.now();
+    if (wait <= 0) deliver();
+    else timer = setTimeout(deliver, wait);
+  };
+  return Object.assign(report, { flush: deliver });
+}
+
+/**
+ * Runs the work with a throttled progress callback and delivers its last record before the
+ * work's answer or failure goes back.
+ */
+export async function withProgress<P, T>(
+  send: (progress: P) => void,
+  work: (report: (progress: P) => void) => Promise<T>,
+): Promise<T> {
+  const report = throttleProgress(send);
+  try {
+    return await work(report);
+  } finally {
+    report.flush();
+  }
 }

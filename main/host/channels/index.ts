@@ -12,7 +12,9 @@ export {
 export {
   createForwarder,
   pushEvent,
-  sendToRequester,
+  throttleProgress,
+  toRequester,
+  withProgress,
   setProgressWindowGetter,
   type ProgressWindowGetter,
 } from './forwarding.js';

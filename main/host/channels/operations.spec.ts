@@ -370,7 +370,7 @@ describe('tool runs', () => {
     expect(t.getTask('filename').state).toBe(TaskState.Idle);
   });
 
-  it('filename:undoAll pushes whole percentages after each undone rename, none for an empty history', async () => {
+  it('filename:undoAll pushes whole percentages as renames are undone, none for an empty history', async () => {
     let count = 3;
     const t = setup({
       getUndoManager: () => ({
@@ -390,9 +390,9 @@ describe('tool runs', () => {
       }),
     });
     await t.shell.invoke(t.main, 'filename:undoAll');
+    // Three renames undone at once: the first record goes out, the last before the answer.
     expect(t.main.on('filename:undoProgress')).toEqual([
       { current: 1, total: 3, percentage: 33 },
-      { current: 2, total: 3, percentage: 67 },
       { current: 3, total: 3, percentage: 100 },
     ]);
     t.main.sent.length = 0;
@@ -406,6 +406,75 @@ describe('tool runs', () => {
     });
     expect(t.main.sent).toEqual([]);
     expect(t.progress.sent).toEqual([]);
+  });
+});
+
+describe('progress of the runs', () => {
+  const progress = (processed: number) => ({ total: 20_000, processed }) as never;
+
+  it.each<[string, string, string, unknown[]]>([
+    ['filename:preview', 'filename:progress', 'cleanFilenames', [filenameOptions()]],
+    ['filename:execute', 'filename:progress', 'cleanFilenames', [filenameOptions()]],
+    ['deduplicate:scan', 'deduplicate:progress', 'findDuplicates', [{ sourcePath: '/d' }]],
+    ['absorb:start', 'absorb:progress', 'absorbFiles', [absorbOptions()]],
+    ['absorb:preview', 'absorb:progress', 'previewAbsorb', [absorbOptions()]],
+  ])(
+    '%s sends the first and the last of 20,000 records given at once, the last before its answer',
+    async (channel, event, service, args) => {
+      const order: string[] = [];
+      const t = setup({
+        [service]: async (...given: unknown[]) => {
+          const report = given.find((g) => typeof g === 'function') as (p: unknown) => void;
+          for (let n = 1; n <= 20_000; n++) report(progress(n));
+          return { done: true };
+        },
+      });
+      const answer = t.shell.invoke(t.main, channel, ...args).then(() => {
+        order.push(`answer after ${t.main.on(event).length}`);
+      });
+      await answer;
+      expect(t.main.on(event)).toEqual([progress(1), progress(20_000)]);
+      expect(order).toEqual(['answer after 2']);
+    },
+  );
+
+  it('sends the latest record of each interval while a run goes on, and none after its end', async () => {
+    const t = setup({
+      cleanFilenames: async (_options, report) => {
+        for (let n = 1; n <= 40; n++) {
+          report?.(progress(n));
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        return { done: true } as never;
+      },
+    });
+    await t.shell.invoke(t.main, 'filename:preview', filenameOptions());
+    const sent = t.main.on('filename:progress') as { processed: number }[];
+    // About 400 ms of work: a record every 150 ms, not 40.
+    expect(sent.length).toBeGreaterThanOrEqual(3);
+    expect(sent.length).toBeLessThanOrEqual(5);
+    expect(sent.at(-1)?.processed).toBe(40);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(t.main.on('filename:progress')).toHaveLength(sent.length);
+  });
+
+  it('reverting reaches the progress window throttled too, before its completion', async () => {
+    const t = setup({
+      revertOrganizeLog: async (_id, onProgress) => {
+        for (let n = 1; n <= 500; n++) onProgress?.(n, 500, `/t/${n}.jpg`);
+        return { totalOperations: 500, revertedCount: 500, failedCount: 0, errors: [] };
+      },
+    });
+    await t.shell.invoke(t.main, 'organize:revert', 'organize_1');
+    expect(
+      t.progress.sent.map(
+        ([channel, record]) => `${channel} ${(record as { current?: number }).current}`,
+      ),
+    ).toEqual([
+      'organize:revertProgress 1',
+      'organize:revertProgress 500',
+      'organize:revertComplete undefined',
+    ]);
   });
 });
 

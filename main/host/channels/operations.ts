@@ -1,6 +1,7 @@
 // The operation channels: organize runs with their history, the duplicate finder, the
 // companion-file matcher and the filename cleaner. Organize events reach the requester and the
-// progress window; the tools' progress goes to the requester only.
+// progress window; the tools' progress goes to the requester only. Every run's progress reaches
+// the pages at most once per interval, its last record always.
 import type { DuplicateGroup } from '../../../common/dedup.js';
 import { CodedError, FailureCode } from '../../../common/errors.js';
 import type { FilenameCleanOptions } from '../../../common/filename.js';
@@ -9,7 +10,7 @@ import { TaskState } from '../../../common/value-sets.js';
 import type { PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
 import { RECYCLE_FOLDER_OUTSIDE_KEY, pathRefusal, refuseProtected } from './confine.js';
-import { createForwarder, sendToRequester } from './forwarding.js';
+import { createForwarder, toRequester, withProgress } from './forwarding.js';
 import type { ChannelHandlers, ChannelRequest } from './registrar.js';
 import type { ChannelServices } from './services.js';
 import { createToolTasks } from './tool-tasks.js';
@@ -135,10 +136,8 @@ export function createOperationHandlers(
       tools.run(TOOL_TASKS.filename, async (signal) => {
         await confine(options.sourcePath);
         // The channel decides between plan and renaming, whatever the page sent.
-        return services.cleanFilenames(
-          { ...options, previewOnly },
-          (progress) => sendToRequester(request, 'filename:progress', progress),
-          signal,
+        return withProgress(toRequester(request, 'filename:progress'), (report) =>
+          services.cleanFilenames({ ...options, previewOnly }, report, signal),
         );
       }),
     );
@@ -180,7 +179,6 @@ export function createOperationHandlers(
             `The target folder is outside the allowlist: ${targetPath}`,
           );
         }
-        const onProgress = createForwarder(request, 'organize:reviewCopyProgress');
         const passed = await Promise.all(
           files.map((file) => allowlist.isRealPathAllowed(file.filePath)),
         );
@@ -188,11 +186,15 @@ export function createOperationHandlers(
         for (const file of refused) {
           logger.warn('Denied organize:copyReviewed for path outside allowlist:', file.filePath);
         }
-        const result = await services.copyReviewedFiles(
-          files.filter((_, i) => passed[i]),
-          targetPath,
-          { fileMode: params.fileMode, verifyAfterCopy: params.verifyAfterCopy },
-          onProgress,
+        const result = await withProgress(
+          createForwarder(request, 'organize:reviewCopyProgress'),
+          (report) =>
+            services.copyReviewedFiles(
+              files.filter((_, i) => passed[i]),
+              targetPath,
+              { fileMode: params.fileMode, verifyAfterCopy: params.verifyAfterCopy },
+              report,
+            ),
         );
         for (const file of refused) {
           result.failedFiles++;
@@ -212,12 +214,14 @@ export function createOperationHandlers(
 
     'organize:revert': (request, logId) =>
       logged('Revert organize failed:', async () => {
-        const onProgress = createForwarder(request, 'organize:revertProgress');
-        const onComplete = createForwarder(request, 'organize:revertComplete');
-        const result = await services.revertOrganizeLog(logId, (current, total, currentFile) =>
-          onProgress({ current, total, currentFile }),
+        const result = await withProgress(
+          createForwarder(request, 'organize:revertProgress'),
+          (report) =>
+            services.revertOrganizeLog(logId, (current, total, currentFile) =>
+              report({ current, total, currentFile }),
+            ),
         );
-        onComplete({ logId, ...result });
+        createForwarder(request, 'organize:revertComplete')({ logId, ...result });
         return result;
       }),
 
@@ -225,10 +229,8 @@ export function createOperationHandlers(
       logged('Deduplicate scan failed:', () =>
         tools.run(TOOL_TASKS.deduplicate, async (signal) => {
           await confine(options.sourcePath);
-          return services.findDuplicates(
-            options,
-            (progress) => sendToRequester(request, 'deduplicate:progress', progress),
-            signal,
+          return withProgress(toRequester(request, 'deduplicate:progress'), (report) =>
+            services.findDuplicates(options, report, signal),
           );
         }),
       ),
@@ -245,12 +247,10 @@ export function createOperationHandlers(
           if (checked.refused > 0) {
             logger.warn(`deduplicate:process dropped ${checked.refused} disallowed paths`);
           }
-          const result = await services.processDuplicates(
-            checked.groups,
-            recyclePath,
-            sourcePath,
-            (progress) => sendToRequester(request, 'deduplicate:progress', progress),
-            signal,
+          const result = await withProgress(
+            toRequester(request, 'deduplicate:progress'),
+            (report) =>
+              services.processDuplicates(checked.groups, recyclePath, sourcePath, report, signal),
           );
           return { ...result, errors: result.errors + checked.refused };
         }),
@@ -260,18 +260,16 @@ export function createOperationHandlers(
     'absorb:preview': (request, options) =>
       logged('Absorb preview failed:', async () => {
         await confine(options.primaryPath, options.secondaryPath);
-        return services.previewAbsorb(options, (progress) =>
-          sendToRequester(request, 'absorb:progress', progress),
+        return withProgress(toRequester(request, 'absorb:progress'), (report) =>
+          services.previewAbsorb(options, report),
         );
       }),
     'absorb:start': (request, options) =>
       logged('Absorb failed:', () =>
         tools.run(TOOL_TASKS.absorb, async (signal) => {
           await confine(options.primaryPath, options.secondaryPath);
-          return services.absorbFiles(
-            options,
-            (progress) => sendToRequester(request, 'absorb:progress', progress),
-            signal,
+          return withProgress(toRequester(request, 'absorb:progress'), (report) =>
+            services.absorbFiles(options, report, signal),
           );
         }),
       ),
@@ -285,12 +283,14 @@ export function createOperationHandlers(
 
     'filename:undoAll': (request) =>
       logged('Undo all failed:', () =>
-        services.getUndoManager().undoAll((current, total) =>
-          sendToRequester(request, 'filename:undoProgress', {
-            current,
-            total,
-            percentage: total > 0 ? Math.round((current / total) * 100) : 0,
-          }),
+        withProgress(toRequester(request, 'filename:undoProgress'), (report) =>
+          services.getUndoManager().undoAll((current, total) =>
+            report({
+              current,
+              total,
+              percentage: total > 0 ? Math.round((current / total) * 100) : 0,
+            }),
+          ),
         ),
       ),
   };

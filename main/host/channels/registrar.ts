@@ -8,6 +8,8 @@ import {
   isRequestChannel,
   type ChannelAnswer,
   type ChannelArgs,
+  type EventPayload,
+  type PushEvent,
   type RequestChannel,
 } from '../../../common/channels.js';
 import { CodedError, FailureCode } from '../../../common/errors.js';
@@ -21,8 +23,8 @@ export const REQUEST_REFUSED_KEY = 'mainProcess.requestRefused';
 export interface ChannelWindow {
   readonly id: number;
   isDestroyed(): boolean;
-  /** Pushes an event to the window's page; dropped once the window is closed. */
-  send(channel: string, ...args: unknown[]): void;
+  /** Pushes an event of the contract to the window's page; dropped once the window is closed. */
+  send<E extends PushEvent>(channel: E, ...payload: EventPayload<E>): void;
 }
 
 /** Who made a request: the window and the address of its page. */
