@@ -86,6 +86,8 @@ export interface SettingsTransferResult {
   filePath?: string;
   canceled?: boolean;
   error?: string;
+  /** Keys of an imported file left out: unknown to the settings, or of another type. */
+  skippedKeys?: string[];
 }
 
 /** The platform statistics the achievements keep. */

@@ -67,7 +67,6 @@ export const nameText = text(MAX_NAME_CHARS);
 export const descriptionText = text(MAX_DESCRIPTION_CHARS);
 /** A count or a size: finite and not negative. */
 export const count = number({ min: 0 });
-const values = <T extends Record<string, string>>(set: T) => Object.values(set) as T[keyof T][];
 
 export const TYPE_FOLDER_NAMES_CHECK = record<TypeFolderNames>({
   images: nameText,
@@ -79,17 +78,17 @@ export const TYPE_FOLDER_NAMES_CHECK = record<TypeFolderNames>({
 export const ORGANIZE_OPTIONS_CHECK = record<OrganizeOptions>({
   sourcePath: pathText,
   targetPath: pathText,
-  fileMode: oneOf(values(FileMode)),
-  directoryStyle: optional(oneOf(values(DirectoryStyle))),
+  fileMode: oneOf(Object.values(FileMode)),
+  directoryStyle: optional(oneOf(Object.values(DirectoryStyle))),
   customPathStyle: optional(nameText),
   includeSubfolders: optional(boolean),
   minFileSize: optional(number()),
   ignoreKeywords: optional(list(nameText, MAX_CHOICES)),
   selectedExtensions: optional(list(nameText, MAX_CHOICES)),
   groupByDate: optional(boolean),
-  noExifStrategy: optional(oneOf(values(NoExifStrategy))),
+  noExifStrategy: optional(oneOf(Object.values(NoExifStrategy))),
   tryParseDateFromFilename: optional(boolean),
-  sameNameStrategy: optional(oneOf(values(SameNameStrategy))),
+  sameNameStrategy: optional(oneOf(Object.values(SameNameStrategy))),
   groupByDevice: optional(boolean),
   groupByType: optional(boolean),
   typeFolderNames: optional(TYPE_FOLDER_NAMES_CHECK),
@@ -122,7 +121,7 @@ const UNRECOGNIZED_FILE_CHECK = record<UnrecognizedFileDetail>({
 export const REVIEW_COPY_PARAMS_CHECK = record<ReviewCopyParams>({
   files: list(UNRECOGNIZED_FILE_CHECK, MAX_LISTED_FILES),
   targetPath: pathText,
-  fileMode: oneOf(values(FileMode)),
+  fileMode: oneOf(Object.values(FileMode)),
   verifyAfterCopy: boolean,
 });
 
@@ -154,7 +153,7 @@ export const DEDUPLICATE_OPTIONS_CHECK = record<DeduplicateOptions>({
   sourcePath: pathText,
   includeSubfolders: optional(boolean),
   minFileSize: optional(number()),
-  fileTypeFilter: optional(oneOf(values(FileTypeFilter))),
+  fileTypeFilter: optional(oneOf(Object.values(FileTypeFilter))),
   method: optional(nameText),
   similarityThreshold: optional(number()),
   retentionStrategy: optional(nameText),

@@ -13,6 +13,7 @@ import {
   NoExifStrategy,
   SameNameStrategy,
 } from '../../common/value-sets.js';
+import { DEFAULT_CUSTOM_PATH_STYLE } from '../../common/settings-keys.js';
 import { desktopApi } from '../desktop-api.js';
 import { touchingWrites, trackEarlyEdits } from '../shared/early-edits.js';
 
@@ -43,7 +44,7 @@ export interface ScreenState extends ScreenOptions {
   customPathStyle: string;
 }
 
-export const DEFAULT_CUSTOM_PATH_STYLE = 'yyyy\\MM';
+export { DEFAULT_CUSTOM_PATH_STYLE };
 
 export function initialScreenState(): ScreenState {
   return {

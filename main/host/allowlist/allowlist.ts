@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { SettingsKey } from '../../../common/settings-keys.js';
 import type { Logger } from '../log/index.js';
 import type { SettingsReader } from '../settings/index.js';
 
@@ -29,7 +30,7 @@ export const SEEDED_PATH_KEYS: readonly string[] = [
   'absorbPrimaryPath',
   'absorbSecondaryPath',
   'filenameSourcePath',
-];
+] satisfies readonly SettingsKey[];
 
 const WINDOWS_SYSTEM_FOLDERS: readonly (readonly [string, string])[] = [
   ['SystemRoot', 'C:\\Windows'],

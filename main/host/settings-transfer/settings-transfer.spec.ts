@@ -2,9 +2,12 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SETTINGS_KEYS, type SettingsKey } from '../../../common/settings-keys.js';
 import { FakeShell } from '../../shell/index.js';
+import { organizeOptions } from '../channels/test-support.js';
 import { createMemoryLogger } from '../log/index.js';
 import { openSettingsStore, type SettingsStore } from '../settings/index.js';
+import { DEFAULT_STATISTICS } from '../statistics/index.js';
 import { createSettingsTransferHandlers } from './settings-transfer.js';
 
 const EXPORT_TIME = new Date('2026-05-04T03:02:01.123Z');
@@ -37,11 +40,81 @@ function fill(): void {
   store.set('language', 'en');
   store.set('usbMonitorEnabled', false);
   store.set('organizeConfigurations', [
-    { id: 'config_1_a', name: 'Card', options: { sourcePath: 'DCIM', targetPath: '/p' } },
+    {
+      id: 'config_1_a',
+      name: 'Card',
+      description: '',
+      createTime: '2026-01-02T03:04:05.678Z',
+      updateTime: '2026-01-02T03:04:05.678Z',
+      options: { sourcePath: 'DCIM', targetPath: '/p', fileMode: 'copy' },
+    },
   ]);
   store.set('deviceConfigs', { device__Volumes_CARD: 'config_1_a' });
   store.set('statistics', { totalOrganizedFiles: 40 });
   store.set('lastSourcePath', '/home/ann/Fotos');
+}
+
+/** A value under every key, as the screens and the core write them. */
+function everyScreensSettings(): Record<SettingsKey, unknown> {
+  const folder = (name: string) => `/home/anna/${name}`;
+  return {
+    language: 'de',
+    themeMode: 'dark',
+    darkTheme: true,
+    usbMonitorEnabled: false,
+    showNotification: false,
+    autoDetectMedia: false,
+    launchOnStartup: true,
+    minimizeToTray: false,
+    statistics: { ...DEFAULT_STATISTICS, totalOrganizedFiles: 12, useDates: ['2026-05-01'] },
+    organizeConfigurations: [
+      {
+        id: 'config_1767225600000_k3j9x2a',
+        name: 'Karte',
+        description: 'SD-Karte der Kamera - 副本',
+        createTime: '2026-01-01T00:00:00.000Z',
+        updateTime: '2026-02-01T10:00:00.000Z',
+        options: organizeOptions({ sourcePath: 'DCIM', targetPath: folder('Bilder') }),
+      },
+    ],
+    defaultConfiguration: 'config_1767225600000_k3j9x2a',
+    deviceConfigs: { device__media_anna_CARD: 'config_1767225600000_k3j9x2a' },
+    deviceAutoApply: { device__media_anna_CARD: true },
+    lastSourcePath: folder('Kamera'),
+    lastTargetPath: folder('Bilder'),
+    organizeTargetPath: folder('Bilder'),
+    organizeSourcePath: '/media/anna/CARD',
+    deduplicateSourcePath: folder('Bilder'),
+    absorbSourcePath: folder('RAW'),
+    absorbTargetPath: folder('JPG'),
+    absorbPrimaryPath: folder('JPG'),
+    absorbSecondaryPath: folder('RAW'),
+    filenameSourcePath: folder('Export'),
+    directoryStyle: 'custom',
+    fileMode: 'move',
+    noExifStrategy: 'createTime',
+    sameNameStrategy: 'skip',
+    includeSubfolders: false,
+    groupByDate: false,
+    groupByDevice: true,
+    groupByType: true,
+    minFileSize: 100,
+    ignoreKeywords: 'thumb;small',
+    tryParseDateFromFilename: false,
+    enableLocationNaming: true,
+    verifyAfterCopy: true,
+    selectedExtensions: ['.jpg', '.cr3'],
+    customPathStyle: 'yyyy\\MM\\dd',
+    absorbPrimaryExtension: '.jpg;.jpeg',
+    absorbSecondaryExtension: '.cr3',
+    absorbIncludeSubfolders: false,
+    absorbFileMode: 'move',
+    filenameRules: ['trimSpaces', 'normalizeExtension'],
+    filenameCustomSuffixes: 'copy;edit',
+    filenameIncludeSubfolders: false,
+    filenameUseShootingTime: true,
+    filenameShootingTimeFormat: '{YYYY}-{MM}-{DD}_{hh}{mm}{ss}',
+  };
 }
 
 describe('settings export', () => {
@@ -196,6 +269,26 @@ describe('settings import', () => {
       'TypeError: Refused settings key: constructor',
       true,
     ],
+    [
+      'a file above 5 MiB',
+      JSON.stringify({ settings: { language: 'de', note: 'x'.repeat(6 * 1024 * 1024) } }),
+      'RangeError: The settings file is 6.0 MiB; an import takes at most 5 MiB',
+      true,
+    ],
+    [
+      'a value above 1 MiB, behind one that would pass',
+      JSON.stringify({ settings: { language: 'de', ignoreKeywords: 'k;'.repeat(600_000) } }),
+      'RangeError: The value of ignoreKeywords is 1.1 MiB; an import takes values of at most 1 MiB',
+      true,
+    ],
+    [
+      'a value nested a hundred thousand levels deep, behind one that would pass',
+      `{"settings": {"language": "de", "deviceConfigs": ${'['.repeat(100_000)}${']'.repeat(100_000)}}}`,
+      expect.stringMatching(
+        /^RangeError: The value of deviceConfigs cannot be imported: deviceConfigs(\[0\])+: nested deeper than 32$/,
+      ),
+      true,
+    ],
   ])('refuses %s and writes nothing', async (_case, text, error, logged) => {
     store.set('language', 'zh-CN');
     const before = store.getAll();
@@ -203,11 +296,57 @@ describe('settings import', () => {
     const answer = await importText(text);
     expect(answer).toEqual({
       success: false,
-      error: typeof error === 'string' ? error : expect.stringMatching(error),
+      error: error instanceof RegExp ? expect.stringMatching(error) : error,
     });
     expect(store.getAll()).toEqual(before);
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
     expect(logger.entries.some((e) => e.args[0] === 'Import settings failed:')).toBe(logged);
+  });
+
+  it('leaves out keys the settings do not know and values of another type, and names them', async () => {
+    store.set('darkTheme', false);
+    await focusedWindow();
+    const changed: unknown[] = [];
+    store.onDidChange('language', (value) => changed.push(value));
+    const answer = await importText(
+      JSON.stringify({
+        settings: {
+          darkTheme: 'yes',
+          language: 'de',
+          themeMode: 'sepia',
+          minFileSize: -1,
+          fileMode: 'copy',
+          anOldKey: { kept: 'nowhere' },
+          organizeConfigurations: [{ id: 'config_1', name: 'Card', options: { sourcePath: '' } }],
+        },
+      }),
+    );
+    expect(answer).toEqual({
+      success: true,
+      skippedKeys: ['darkTheme', 'themeMode', 'minFileSize', 'anOldKey', 'organizeConfigurations'],
+    });
+    expect(store.getAll()).toEqual({ darkTheme: false, language: 'de', fileMode: 'copy' });
+    expect(changed).toEqual(['de']);
+  });
+
+  it('takes back everything a store filled by every screen holds, and leaves nothing out', async () => {
+    const filled = everyScreensSettings();
+    expect(Object.keys(filled).sort()).toEqual([...SETTINGS_KEYS].sort());
+    for (const [key, value] of Object.entries(filled)) store.set(key, value);
+    await focusedWindow();
+    const file = path.join(dir, 'everything.json');
+    shell.dialogAnswers.push({ canceled: false, filePath: file });
+    await handlers()['settings:export']();
+
+    const elsewhere = openSettingsStore({ dataDir: path.join(dir, 'other-computer'), logger });
+    elsewhere.set('statistics', { totalOrganizedFiles: 3 });
+    shell.dialogAnswers.push({ canceled: false, filePaths: [file] });
+    const answer = await createSettingsTransferHandlers({ store: elsewhere, shell, logger })[
+      'settings:import'
+    ]();
+    expect(answer).toEqual({ success: true });
+    const { statistics: _counted, ...transferred } = filled;
+    expect(elsewhere.getAll()).toEqual({ statistics: { totalOrganizedFiles: 3 }, ...transferred });
   });
 
   it('answers a cancelled or empty choice as cancelled', async () => {

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { SettingsTransferResult } from '../../../common/channels.js';
+import { data } from '../../../common/checks.js';
+import { checkSetting, isSettingsKey } from '../../../common/settings-keys.js';
 import type { Logger } from '../log/index.js';
 import { isRefusedSettingsKey, type SettingsStore } from '../settings/index.js';
 import type { DesktopShell } from '../../shell/index.js';
@@ -15,6 +17,10 @@ export const EXPORT_DIALOG_TITLE = '导出设置';
 export const IMPORT_DIALOG_TITLE = '导入设置';
 export const NO_WINDOW_ERROR = 'No window';
 export const INVALID_SETTINGS_FILE_ERROR = 'Invalid settings file';
+/** The largest settings file an import reads. */
+export const MAX_IMPORT_FILE_BYTES = 5 * 1024 * 1024;
+/** The largest value an import writes, as JSON: every read and write of the store carries it. */
+export const MAX_IMPORT_VALUE_BYTES = 1024 * 1024;
 
 const JSON_FILTERS = [{ name: 'JSON', extensions: ['json'] }];
 
@@ -27,7 +33,7 @@ export interface SettingsExportFile {
 }
 
 export interface SettingsTransferDeps {
-  store: Pick<SettingsStore, 'getAll' | 'set'>;
+  store: Pick<SettingsStore, 'getAll' | 'setMany'>;
   shell: Pick<DesktopShell, 'getFocusedWindow' | 'showSaveDialog' | 'showOpenDialog'>;
   logger: Logger;
   now?: () => Date;
@@ -43,6 +49,11 @@ export interface SettingsTransferHandlers {
 function failureText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
 }
+
+const mebibytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+/** The kind of a refusal in the failure text; the message names the cause. */
+const refusalOf = (message: string) => ({ refusal: `RangeError: ${message}`, logged: true });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value != null && !Array.isArray(value);
@@ -66,14 +77,14 @@ async function writeWhole(filePath: string, text: string): Promise<void> {
   }
 }
 
+type Refusal = { refusal: string; logged: boolean };
+
 /**
  * The settings of an imported file, or the reason it is refused before anything is written:
  * a file must hold a record with a record of settings, and no key that could reach an object's
  * prototype.
  */
-function settingsOf(
-  parsed: unknown,
-): { settings: Record<string, unknown> } | { refusal: string; logged: boolean } {
+function settingsOf(parsed: unknown): { settings: Record<string, unknown> } | Refusal {
   const settings = isRecord(parsed) ? parsed['settings'] : undefined;
   if (!isRecord(settings)) return { refusal: INVALID_SETTINGS_FILE_ERROR, logged: false };
   const refused = Object.keys(settings).find(isRefusedSettingsKey);
@@ -81,6 +92,52 @@ function settingsOf(
     return { refusal: `TypeError: Refused settings key: ${refused}`, logged: true };
   }
   return { settings };
+}
+
+/**
+ * What the import writes, judged before anything is: a value too large or nested too deeply
+ * refuses the whole file; a key the settings map does not know, or a value of another type than
+ * the map gives it, is left out and named. The statistics stay with this computer.
+ */
+function planImport(
+  settings: Record<string, unknown>,
+): { entries: Record<string, unknown>; skippedKeys: string[] } | Refusal {
+  const entries: Record<string, unknown> = {};
+  const skippedKeys: string[] = [];
+  const plain = data(Number.POSITIVE_INFINITY);
+  for (const [key, value] of Object.entries(settings)) {
+    if (key === NOT_TRANSFERRED_KEY) continue;
+    const fault = plain(value, key);
+    if (fault !== null) return refusalOf(`The value of ${key} cannot be imported: ${fault}`);
+    const bytes = Buffer.byteLength(JSON.stringify(value) ?? '');
+    if (bytes > MAX_IMPORT_VALUE_BYTES) {
+      return refusalOf(
+        `The value of ${key} is ${mebibytes(bytes)}; an import takes values of at most 1 MiB`,
+      );
+    }
+    if (isSettingsKey(key) && checkSetting(key, value) === null) entries[key] = value;
+    else skippedKeys.push(key);
+  }
+  return { entries, skippedKeys };
+}
+
+/** The file's text, or the refusal of a file too large to import. */
+async function readImportFile(filePath: string): Promise<{ text: string } | Refusal> {
+  const handle = await fs.open(filePath, 'r');
+  try {
+    const { size } = await handle.stat();
+    // One byte more than allowed shows a file that grew since its size was read.
+    const buffer = Buffer.alloc(Math.min(size, MAX_IMPORT_FILE_BYTES) + 1);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    if (size > MAX_IMPORT_FILE_BYTES || bytesRead > MAX_IMPORT_FILE_BYTES) {
+      return refusalOf(
+        `The settings file is ${mebibytes(Math.max(size, bytesRead))}; an import takes at most 5 MiB`,
+      );
+    }
+    return { text: buffer.subarray(0, bytesRead).toString('utf8') };
+  } finally {
+    await handle.close();
+  }
 }
 
 export function createSettingsTransferHandlers(
@@ -132,17 +189,19 @@ export function createSettingsTransferHandlers(
         if (chosen.canceled || filePath == null || filePath === '') {
           return { success: false, canceled: true };
         }
-        const parsed: unknown = JSON.parse(await fs.readFile(filePath, 'utf8'));
-        const content = settingsOf(parsed);
-        if ('refusal' in content) {
-          if (content.logged) logger.error('Import settings failed:', content.refusal);
-          return { success: false, error: content.refusal };
+        const read = await readImportFile(filePath);
+        const content = 'text' in read ? settingsOf(JSON.parse(read.text)) : read;
+        const plan = 'settings' in content ? planImport(content.settings) : content;
+        if ('refusal' in plan) {
+          if (plan.logged) logger.error('Import settings failed:', plan.refusal);
+          return { success: false, error: plan.refusal };
         }
-        // Each write fires the store's change reactions, as any write does.
-        for (const [key, value] of Object.entries(content.settings)) {
-          if (key !== NOT_TRANSFERRED_KEY) store.set(key, value);
-        }
-        return { success: true };
+        // One write: the store holds all of the file or, when writing fails, none of it. The
+        // change reactions follow for each key, as for any write.
+        store.setMany(plan.entries);
+        if (plan.skippedKeys.length === 0) return { success: true };
+        logger.warn('Import settings left out keys:', plan.skippedKeys.join(', '));
+        return { success: true, skippedKeys: plan.skippedKeys };
       } catch (error) {
         logger.error('Import settings failed:', error);
         return { success: false, error: failureText(error) };

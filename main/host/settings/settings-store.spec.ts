@@ -104,6 +104,34 @@ describe('settings change listeners', () => {
   });
 });
 
+describe('writing many keys', () => {
+  it('stores them all, then tells the listeners of the keys that changed, in their order', () => {
+    const store = open();
+    store.set('language', 'en');
+    const seen: string[] = [];
+    for (const key of ['minimizeToTray', 'language', 'themeMode']) {
+      store.onDidChange(key, (value) => seen.push(`${key}=${String(value)}`));
+    }
+    store.setMany({ themeMode: 'dark', language: 'en', minimizeToTray: false });
+    expect(seen).toEqual(['themeMode=dark', 'minimizeToTray=false']);
+    expect(fileContent()).toEqual({ language: 'en', themeMode: 'dark', minimizeToTray: false });
+  });
+
+  it.each([
+    ['a refused key among them', { language: 'de', constructor: 1 }],
+    ['a value JSON cannot hold', { language: 'de', size: 10n }],
+  ])('write none of them for %s', (_, entries) => {
+    const store = open();
+    store.set('language', 'en');
+    const seen: unknown[] = [];
+    store.onDidChange('language', (value) => seen.push(value));
+    expect(() => store.setMany(entries as Record<string, unknown>)).toThrow();
+    expect(store.get('language')).toBe('en');
+    expect(fileContent()).toEqual({ language: 'en' });
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('refused keys', () => {
   it.each(['__proto__', 'constructor', 'prototype', '__internal__'])(
     '%s is neither written nor read nor exported',

@@ -35,6 +35,12 @@ export interface SettingsStore extends SettingsReader {
    * from the one before. Throws for a refused key and for a value JSON cannot hold.
    */
   set(key: string, value: unknown): void;
+  /**
+   * Stores every entry in one write of the settings file, so either all are stored or, when the
+   * write fails, none; then calls the change listeners of each key whose value changed.
+   * Throws for a refused key before anything is written.
+   */
+  setMany(entries: Readonly<Record<string, unknown>>): void;
   /** Removes the key. Calls no listener: an absent key reads as each reader's default. */
   delete(key: string): void;
   /** The whole content as one record (a copy). */
@@ -113,6 +119,19 @@ export function openSettingsStore(options: OpenSettingsOptions): SettingsStore {
 
   const read = (key: string): unknown => conf.get(key);
 
+  /** Calls the key's listeners when what readers see has changed. */
+  const announce = (key: string, before: unknown): void => {
+    const after = read(key); // as stored: compare what readers will see
+    if (isDeepStrictEqual(before, after)) return;
+    for (const listener of [...(listeners.get(key) ?? [])]) {
+      try {
+        listener(after, before);
+      } catch (error) {
+        logger.error(`Settings change listener for ${key} failed:`, error);
+      }
+    }
+  };
+
   return {
     path: conf.path,
     get(key, defaultValue) {
@@ -124,15 +143,15 @@ export function openSettingsStore(options: OpenSettingsOptions): SettingsStore {
       assertKey(key);
       const before = read(key);
       conf.set(key, value);
-      const after = read(key); // as stored: compare what readers will see
-      if (isDeepStrictEqual(before, after)) return;
-      for (const listener of [...(listeners.get(key) ?? [])]) {
-        try {
-          listener(after, before);
-        } catch (error) {
-          logger.error(`Settings change listener for ${key} failed:`, error);
-        }
-      }
+      announce(key, before);
+    },
+    setMany(entries) {
+      const keys = Object.keys(entries);
+      for (const key of keys) assertKey(key);
+      if (keys.length === 0) return;
+      const before = new Map(keys.map((key) => [key, read(key)]));
+      conf.set({ ...entries });
+      for (const key of keys) announce(key, before.get(key));
     },
     delete(key) {
       if (typeof key !== 'string' || isRefusedSettingsKey(key)) return;

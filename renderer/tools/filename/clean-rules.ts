@@ -1,5 +1,6 @@
 import { DEFAULT_SHOOTING_TIME_FORMAT } from '../../../common/filename.js';
 import { CleanRule } from '../../../common/value-sets.js';
+import { DEFAULT_CLEAN_RULES } from '../../../common/settings-keys.js';
 
 /** One rule card: the rule, its label key and a fixed example of what it does. */
 export interface CleanRuleDefinition {
@@ -43,7 +44,7 @@ export const RULE_DEFINITIONS: readonly CleanRuleDefinition[] = [
   },
 ];
 
-export const DEFAULT_RULES: readonly string[] = [CleanRule.RemoveCopyIndex, CleanRule.TrimSpaces];
+export const DEFAULT_RULES: readonly string[] = DEFAULT_CLEAN_RULES;
 
 /** The shooting-time templates the core understands, with the pattern shown for each. */
 export const SHOOTING_TIME_FORMATS: readonly { value: string; label: string }[] = [
