@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FileErrorCode, getErrorCode } from './errors.js';
 import type { TransferWatch } from './publish.js';
@@ -33,6 +33,7 @@ export async function ensureDir(dirPath: string, watch?: TransferWatch): Promise
       ensureDirCache.add(dirPath);
       return;
     }
+    if (getErrorCode(error) === FileErrorCode.NotFound) throw await mkdirCause(dirPath, error);
     throw error;
   }
   let current = dirPath;
@@ -42,6 +43,31 @@ export async function ensureDir(dirPath: string, watch?: TransferWatch): Promise
     ensureDirCache.add(current);
     current = parent;
   }
+}
+
+/**
+ * What really stopped a recursive mkdir that says ENOENT: Node reports that for a read-only
+ * volume (EROFS) too. A plain mkdir of the first missing folder tells the cause.
+ */
+async function mkdirCause(dirPath: string, reported: unknown): Promise<unknown> {
+  let missing = dirPath;
+  for (;;) {
+    const parent = path.dirname(missing);
+    if (parent === missing) return reported;
+    try {
+      await stat(parent);
+      break;
+    } catch {
+      missing = parent;
+    }
+  }
+  try {
+    await mkdir(missing);
+  } catch (error) {
+    return error;
+  }
+  await rmdir(missing).catch(() => undefined); // made only to learn why; the caller fails
+  return reported;
 }
 
 /** Drops a folder and every cached folder below it. */

@@ -1165,8 +1165,10 @@ describe('a target that takes no more files', () => {
     'fails a run whose target is $refusal before touching a file, naming why',
     async ({ refusal, code, message }) => {
       await fivePhotos();
-      const into = path.join(volume ?? target, 'photos');
-      await fs.mkdir(into);
+      // A target folder still to be made, in a folder that refuses it.
+      const parent = path.join(volume ?? target, 'photos');
+      await fs.mkdir(parent);
+      const into = path.join(parent, '2024', 'trip');
       let undo = (): void => undefined;
       if (!volume) {
         vi.spyOn(promises, 'open').mockRejectedValue(systemError(code, 'open'));
@@ -1174,10 +1176,10 @@ describe('a target that takes no more files', () => {
         execFileSync('mount', ['-o', 'remount,ro', volume]);
         undo = () => execFileSync('mount', ['-o', 'remount,rw', volume ?? '']);
       } else if (process.getuid?.() === 0) {
-        execFileSync('chattr', ['+i', into]); // root writes past permission bits
-        undo = () => execFileSync('chattr', ['-i', into]);
+        execFileSync('chattr', ['+i', parent]); // root writes past permission bits
+        undo = () => execFileSync('chattr', ['-i', parent]);
       } else {
-        await fs.chmod(into, 0o555);
+        await fs.chmod(parent, 0o555);
       }
       try {
         const files: OrganizeFileResult[] = [];
@@ -1188,7 +1190,7 @@ describe('a target that takes no more files', () => {
         ).catch((error: Error) => error);
         expect(failure).toEqual(new Error(message));
         expect(files).toEqual([]);
-        expect(await fs.readdir(into)).toEqual([]);
+        expect(await listTree(parent)).toEqual([]);
         expect(await listTree(source)).toHaveLength(5);
         expect(await getOrganizeLogs()).toEqual([]);
       } finally {
