@@ -516,7 +516,7 @@ describe('OrganizeProgress undo', () => {
       );
   }
 
-  it('undoes exactly this run and marks its rows', async () => {
+  it('undoes exactly this run, marks its rows, and offers Undo again for what could not be undone', async () => {
     const s = setUp();
     await flushPromises();
     await finishedRun(s);
@@ -555,8 +555,27 @@ describe('OrganizeProgress undo', () => {
       ['Revert Failed', '目标文件已不存在: /dst/2024/f1.jpg', 'row-revert-failed'],
     ]);
     expect(tags(s.wrapper)).toContain('Reverted: 1');
-    expect(buttons(s.wrapper)).toEqual(['openFolder', 'close']);
     expect(s.wrapper.find('.summary-banner').exists()).toBe(true);
+    // The log keeps the one operation left, and the next undo asks for that one.
+    expect(buttons(s.wrapper)).toEqual(['undo', 'openFolder', 'close']);
+    s.requests.revertOrganize.mockImplementation(async () => {
+      const outcome = { totalOperations: 1, revertedCount: 1, failedCount: 0, errors: [] };
+      s.push('organize:revertComplete', { logId: 'log-this-run', ...outcome });
+      return outcome;
+    });
+    await s.wrapper.find('[data-button="undo"]').trigger('click');
+    await flushPromises();
+    expect(confirm).toHaveBeenLastCalledWith(
+      'Undo this run? 1 file operations will be reverted.',
+      'Confirm Undo',
+      expect.objectContaining({ type: 'warning' }),
+    );
+    expect(tableRows(s.wrapper).map((r) => r.cls)).toEqual([
+      'row-skip',
+      'row-reverted',
+      'row-reverted',
+    ]);
+    expect(buttons(s.wrapper)).toEqual(['openFolder', 'close']);
   });
 
   it('offers Undo again when nothing could be undone, and a later undo marks the rows afresh', async () => {

@@ -108,6 +108,8 @@ export function useOrganizeProgress() {
   const unrecognizedExtensions = shallowRef<Record<string, number>>({});
   const placeNamingStopped = shallowRef<PlaceNamingStopped | null>(null);
   const lastLogId = ref<string | null>(null);
+  /** Operations left in the log after an undo that could not take back all of them. */
+  const operationsLeft = ref<number | null>(null);
   const isReverting = ref(false);
   const revertCurrent = ref(0);
   const revertTotal = ref(0);
@@ -214,6 +216,7 @@ export function useOrganizeProgress() {
     unrecognizedExtensions.value = {};
     placeNamingStopped.value = null;
     lastLogId.value = null;
+    operationsLeft.value = null;
     isReverting.value = false;
     revertCurrent.value = 0;
     revertTotal.value = 0;
@@ -285,10 +288,10 @@ export function useOrganizeProgress() {
     // A revert of another run, started from the undo history, leaves this run alone.
     if (lastLogId.value === null || result.logId !== lastLogId.value) return;
     isReverting.value = false;
-    // When not one operation could be undone the core leaves the log as it was (its drive gone,
-    // say), so Undo stays for another try once the files are back.
-    const nothingUndone = result.revertedCount === 0 && result.failedCount > 0;
-    if (!nothingUndone) lastLogId.value = null;
+    // The core keeps the operations it could not undo in the log (their drive gone, say), so
+    // Undo stays for another try at those once the files are back.
+    if (result.failedCount > 0) operationsLeft.value = result.failedCount;
+    else lastLogId.value = null;
     const marked = markRevertedRows(rows.value, result.errors ?? []);
     rows.value = marked.rows;
     revertedCount.value = marked.revertedCount;
@@ -324,7 +327,7 @@ export function useOrganizeProgress() {
     if (logId === null || isReverting.value) return;
     try {
       await ElMessageBox.confirm(
-        t('organize.confirmUndo', { count: statistics.processedFiles }),
+        t('organize.confirmUndo', { count: operationsLeft.value ?? statistics.processedFiles }),
         t('organize.confirmUndoTitle'),
         { type: 'warning' },
       );
@@ -569,7 +572,7 @@ export function useOrganizeProgress() {
       );
     }
     if (!isCompleted.value || isReverting.value) return list;
-    if (lastLogId.value !== null && revertedCount.value === 0) {
+    if (lastLogId.value !== null) {
       list.push({
         key: 'undo',
         text: 'progress.undo',
