@@ -4,6 +4,7 @@
  * host registers its handlers against this map and the bridge builds its methods from it, so a
  * channel name exists in one place only.
  */
+import { FailureCode, failureCode } from './errors.js';
 import { argumentsCheck, boolean, data, list, nullable, optional, type Check } from './checks.js';
 import type { AbsorbOptions, AbsorbPreview, AbsorbProgress, AbsorbResult } from './absorb.js';
 import type {
@@ -98,14 +99,26 @@ export interface SteamStats {
   totalRawMatched: number;
 }
 
-/** What a failed quick organize pushes on "organize:complete" in place of a result. */
+/** What a failed organize run pushes on "organize:complete" in place of a result. */
 export interface OrganizeFailureResult {
   totalFiles: 0;
   processedFiles: 0;
   duration: 0;
-  cancelled: false;
+  /** True when the run failed because it was cancelled before it reached its files. */
+  cancelled: boolean;
   /** The error's kind, a colon and a blank, then its message. */
   error: string;
+}
+
+/** The failure form of an organize run that failed with this error. */
+export function organizeFailureResult(error: unknown): OrganizeFailureResult {
+  return {
+    totalFiles: 0,
+    processedFiles: 0,
+    duration: 0,
+    cancelled: failureCode(error) === FailureCode.Cancelled,
+    error: error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`,
+  };
 }
 
 /** The payload of "organize:revertComplete". */

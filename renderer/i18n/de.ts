@@ -187,6 +187,9 @@ export const de: PartialMessages<MessageSchema> = {
       'der Ortsdienst hat weitere Anfragen abgelehnt (HTTP {status}); spätere Dateien bekamen bis zum Neustart von Vandrel keinen Ortsordner',
     placeNamingFailing:
       'der Ortsdienst ist fünfmal hintereinander ausgefallen; spätere Dateien bekamen bis zum Neustart von Vandrel keinen Ortsordner',
+    failed: 'Fehlgeschlagen',
+    cancelled: 'Abgebrochen',
+    reconCancelled: 'nach {processed} von {total} Dateien',
   },
   result: {
     cancelled: 'Abgebrochen',

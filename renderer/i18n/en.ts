@@ -233,6 +233,9 @@ export const en = {
       'the place service refused further requests (HTTP {status}); files after that got no place folder until Vandrel restarts',
     placeNamingFailing:
       'the place service failed five times in a row; files after that got no place folder until Vandrel restarts',
+    failed: 'Failed',
+    cancelled: 'Cancelled',
+    reconCancelled: 'after {processed} of {total} files',
   },
   result: {
     cancelled: 'Cancelled',

@@ -231,6 +231,9 @@ export const zhCN: MessageSchema = {
     placeNamingRefused:
       '地点服务拒绝了后续请求（HTTP {status}），此后的文件在 Vandrel 重新启动前不再有地点文件夹',
     placeNamingFailing: '地点服务连续五次失败，此后的文件在 Vandrel 重新启动前不再有地点文件夹',
+    failed: '失败',
+    cancelled: '已取消',
+    reconCancelled: '取消前已处理 {processed} / {total} 个文件',
   },
   result: {
     cancelled: '已取消',

@@ -345,19 +345,41 @@ describe('OrganizeProgress records', () => {
     const s = setUp();
     await flushPromises();
     s.push('organize:reset');
+    s.push('organize:progress', progress({ state: TaskState.Running }));
     await flushPromises();
     await s.wrapper.find('[data-button="pause"]').trigger('click');
     expect(s.requests.pauseOrganize).toHaveBeenCalledTimes(1);
-    expect(s.wrapper.find('[data-button="pause"]').text()).toBe('Pause'); // until the record
-
     s.push('organize:progress', progress({ state: TaskState.Paused }));
     await flushPromises();
     expect(s.wrapper.find('[data-button="pause"]').text()).toBe('Resume');
     await s.wrapper.find('[data-button="pause"]').trigger('click');
     expect(s.requests.resumeOrganize).toHaveBeenCalledTimes(1);
+    // The record after the resume says running again.
+    s.push('organize:progress', progress({ state: TaskState.Running }));
+    await flushPromises();
+    expect(s.wrapper.find('[data-button="pause"]').text()).toBe('Pause');
 
     await s.wrapper.find('[data-button="cancel"]').trigger('click');
     expect(s.requests.cancelOrganize).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers Resume for a pause the core holds for a run not begun, which pushes no record', async () => {
+    const s = setUp();
+    await flushPromises();
+    s.push('organize:reset');
+    await flushPromises();
+    await s.wrapper.find('[data-button="pause"]').trigger('click');
+    await flushPromises();
+    expect(s.wrapper.find('[data-button="pause"]').text()).toBe('Resume');
+    await s.wrapper.find('[data-button="pause"]').trigger('click');
+    await flushPromises();
+    expect(s.wrapper.find('[data-button="pause"]').text()).toBe('Pause');
+
+    // A pause the core refuses changes nothing.
+    s.requests.pauseOrganize.mockResolvedValueOnce(false);
+    await s.wrapper.find('[data-button="pause"]').trigger('click');
+    await flushPromises();
+    expect(s.wrapper.find('[data-button="pause"]').text()).toBe('Pause');
   });
 });
 
@@ -438,13 +460,6 @@ describe('OrganizeProgress completion', () => {
   it.each([
     // fields of the completion, bar class, statistics line, banner, buttons
     [{}, 'is-success', '3 / 3 | Total: 1m 15s', true, ['undo', 'openFolder', 'close']],
-    [
-      { cancelled: true },
-      'is-exception',
-      '3 / 3 | Total: 1m 15s',
-      true,
-      ['undo', 'openFolder', 'close'],
-    ],
     // A run that changed nothing wrote no log: no Undo, though an older run's log is unreverted.
     [{ logId: undefined }, 'is-success', '3 / 3 | Total: 1m 15s', true, ['openFolder', 'close']],
   ])('%j ends with %s', async (fields, barClass, line, banner, shown) => {
@@ -458,24 +473,85 @@ describe('OrganizeProgress completion', () => {
     expect(buttons(s.wrapper)).toEqual(shown);
   });
 
-  it('takes a failed quick organize as finished, without banner, total time or Undo', async () => {
-    const s = setUp({ themeMode: 'light' });
+  it('shows how far a cancelled run got, and never calls its files accounted for', async () => {
+    const s = setUp();
     await flushPromises();
     s.push('organize:reset');
-    const failure: OrganizeFailureResult = {
+    s.push('organize:fileResult', fileResult(1));
+    s.push('organize:fileResult', fileResult(2));
+    s.push(
+      'organize:progress',
+      progress({
+        total: 5,
+        processed: 2,
+        percentage: 40,
+        message: '已取消',
+        state: TaskState.Cancelled,
+        statistics: stats({ totalFiles: 5, processedFiles: 2 }),
+      }),
+    );
+    s.push('organize:complete', result({ cancelled: true, logId: 'log-this-run' }));
+    await flushPromises();
+    expect(barText(s.wrapper)).toBe('40%');
+    expect(barClasses(s.wrapper)).toContain('is-exception');
+    expect(statLine(s.wrapper)).toBe('2 / 5 | Total: 1m 15s | Cancelled');
+    const summary = s.wrapper.findAll('.summary-row').map((row) => row.attributes('data-summary'));
+    expect(summary).toEqual(['source', 'media', 'cancelled']);
+    const row = s.wrapper.find('[data-summary="cancelled"]');
+    expect(`${row.find('.summary-label').text()} ${row.find('.summary-value').text()}`).toBe(
+      'Cancelled after 2 of 5 files',
+    );
+    // What it did can still be undone.
+    expect(buttons(s.wrapper)).toEqual(['undo', 'openFolder', 'close']);
+  });
+
+  it.each([
+    ['en', 'Failed'],
+    ['zh-CN', '失败'],
+    ['de', 'Fehlgeschlagen'],
+  ])(
+    'shows a run that failed as a whole as failed, with its text and Close, in %s',
+    async (locale, failed) => {
+      const s = setUp({ themeMode: 'light' }, { locale });
+      await flushPromises();
+      s.push('organize:reset');
+      s.push('organize:progress', progress({ phase: 'scanning', state: TaskState.Running }));
+      const failure: OrganizeFailureResult = {
+        totalFiles: 0,
+        processedFiles: 0,
+        duration: 0,
+        cancelled: false,
+        error: 'Error: 找不到配置预设: config_1',
+      };
+      s.push('organize:complete', failure);
+      await flushPromises();
+      expect(barText(s.wrapper)).toBe(failed);
+      expect(barClasses(s.wrapper)).toContain('is-exception');
+      expect(s.wrapper.find('.el-progress-bar__inner--striped').exists()).toBe(false);
+      expect(statLine(s.wrapper)).toBe('Error: 找不到配置预设: config_1');
+      expect(s.wrapper.find('.stat-item').classes()).toContain('tone-danger');
+      expect(s.wrapper.find('.summary-banner').exists()).toBe(false);
+      expect(buttons(s.wrapper)).toEqual(['close']);
+    },
+  );
+
+  it('ends a run cancelled before its files as cancelled, not as failed', async () => {
+    const s = setUp();
+    await flushPromises();
+    s.push('organize:reset');
+    s.push('organize:progress', progress({ phase: 'scanning', total: 42 }));
+    s.push('organize:complete', {
       totalFiles: 0,
       processedFiles: 0,
       duration: 0,
-      cancelled: false,
-      error: 'Error: 找不到配置预设: config_1',
-    };
-    s.push('organize:complete', failure);
+      cancelled: true,
+      error: 'Error: 已取消',
+    });
     await flushPromises();
-    expect(barText(s.wrapper)).toBe('Scanning...');
-    expect(statLine(s.wrapper)).toBe('Scanning');
-    expect(s.wrapper.find('.summary-banner').exists()).toBe(false);
-    expect(buttons(s.wrapper)).toEqual(['close']);
-    expect(s.wrapper.text()).not.toContain('找不到配置预设');
+    expect(barText(s.wrapper)).toBe('0%');
+    expect(barClasses(s.wrapper)).toContain('is-exception');
+    expect(statLine(s.wrapper)).toBe('Scanning\u00a0—\u00a042 files | Cancelled');
+    expect(buttons(s.wrapper)).toEqual(['openFolder', 'close']);
   });
 
   it('keeps the verifying form after a verified run and shows no total time', async () => {

@@ -315,7 +315,8 @@ export function useOrganizeScreen(hooks: ScreenHooks) {
       const api = desktopApi();
       await api.setConfig('organizeTargetPath', state.targetPath);
       await api.openProgressWindow();
-      const result = await api.startOrganize(getCurrentOptions());
+      const options = getCurrentOptions();
+      const result = await api.startOrganize(options);
       if (result.cancelled) {
         ElMessage.warning(t('organize.cancelled'));
         return;
@@ -325,7 +326,8 @@ export function useOrganizeScreen(hooks: ScreenHooks) {
         await api.recordOrganizeStats(result.processedFiles, result.totalSize);
       }
       const details = result.unrecognizedFileDetails ?? [];
-      if (details.length > 0 && !left) hooks.openReview(details, state.targetPath);
+      // The reviewed files belong beside this run's photos, wherever the field points now.
+      if (details.length > 0 && !left) hooks.openReview(details, options.targetPath);
     } catch (error) {
       console.error('Organize failed:', error);
       ElMessage.error(t('organize.failed'));

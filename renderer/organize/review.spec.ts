@@ -2,6 +2,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
+  OrganizeResult,
   ReviewCopyProgress,
   ReviewCopyResult,
   UnrecognizedFileDetail,
@@ -122,6 +123,39 @@ describe('the review dialog', () => {
     await reviewAfterRun([DS_STORE]);
     expect(footerCount()).toBe('0 files selected');
     expect(copyButton().disabled).toBe(true);
+  });
+
+  it("copies into the run's own target when the field was changed while the run went on", async () => {
+    spyToasts();
+    let finish: (result: OrganizeResult) => void = () => {};
+    const bridge = {
+      openProgressWindow: vi.fn(async () => {}),
+      startOrganize: vi.fn(() => new Promise<OrganizeResult>((resolve) => (finish = resolve))),
+      recordOrganizeStats: vi.fn(async () => true),
+      selectFolder: vi.fn(async () => '/home/ann/Other target'),
+      copyReviewedFiles: vi.fn(async () => COPIED),
+      onReviewCopyProgress: vi.fn(),
+      removeReviewCopyProgressListener: vi.fn(),
+    };
+    const screen = await mountScreen({
+      stored: { lastSourcePath: '/home/ann/card', lastTargetPath: '/home/ann/Pictures' },
+      overrides: bridge,
+    });
+    await screen.wrapper.find('[data-action="start"]').trigger('click');
+    await flushPromises();
+    await screen.wrapper.find('[data-field="target"] .path-selector__browse').trigger('click');
+    await flushPromises();
+    finish(runResult({ processedFiles: 1, unrecognizedFileDetails: [NOTES] }));
+    await flushPromises();
+    await wait(AUTO_TICK_DELAY_MS + 50);
+    copyButton().click();
+    await flushPromises();
+    expect(bridge.startOrganize.mock.calls[0]).toMatchObject([
+      { targetPath: '/home/ann/Pictures' },
+    ]);
+    expect(bridge.copyReviewedFiles.mock.calls[0]).toMatchObject([
+      { files: [NOTES], targetPath: '/home/ann/Pictures' },
+    ]);
   });
 
   it('copies the ticked rows with the mode and target of the moment, shows progress, then closes', async () => {

@@ -29,7 +29,17 @@ export type LineTone = '' | 'warning' | 'success' | 'danger' | 'muted';
 
 /** One item of the statistics line; `icon` names the item's kind. */
 export interface StatItem {
-  icon: 'revert' | 'scan' | 'collect' | 'verify' | 'count' | 'speed' | 'remaining' | 'total';
+  icon:
+    | 'revert'
+    | 'scan'
+    | 'collect'
+    | 'verify'
+    | 'count'
+    | 'speed'
+    | 'remaining'
+    | 'total'
+    | 'cancelled'
+    | 'failed';
   text: string;
   tone?: LineTone;
 }
@@ -114,6 +124,8 @@ export function useOrganizeProgress() {
   const revertCurrent = ref(0);
   const revertTotal = ref(0);
   const revertCurrentFile = ref('');
+  /** The failure's text when the run failed as a whole; its end shows nothing else. */
+  const failure = ref<string | null>(null);
   const targetPath = ref('');
   const isDarkTheme = ref(false);
   let runNumber = 0;
@@ -125,6 +137,9 @@ export function useOrganizeProgress() {
   const isCompleted = computed(
     () =>
       organizeState.value === TaskState.Completed || organizeState.value === TaskState.Cancelled,
+  );
+  const isCancelled = computed(
+    () => organizeState.value === TaskState.Cancelled && failure.value === null,
   );
   function redrawTableSoon(): void {
     if (frameRequested) return;
@@ -221,6 +236,7 @@ export function useOrganizeProgress() {
     revertCurrent.value = 0;
     revertTotal.value = 0;
     revertCurrentFile.value = '';
+    failure.value = null;
     loadTargetPath();
   }
 
@@ -250,7 +266,13 @@ export function useOrganizeProgress() {
     const full = result as Partial<OrganizeResult>;
     organizeState.value = result.cancelled ? TaskState.Cancelled : TaskState.Completed;
     duration.value = result.duration ?? 0;
-    percentage.value = 100;
+    // A run that failed as a whole ends here; one cancelled before its files ends as cancelled.
+    if ('error' in result && typeof result.error === 'string' && !result.cancelled) {
+      organizeState.value = TaskState.Cancelled;
+      failure.value = result.error;
+    }
+    // A cancelled run keeps how far it got.
+    if (!result.cancelled && failure.value === null) percentage.value = 100;
     sourceFileCount.value = full.sourceFileCount ?? 0;
     systemFileCount.value = full.systemFiles ?? 0;
     unrecognizedExtensions.value = full.unrecognizedExtensions ?? {};
@@ -312,8 +334,19 @@ export function useOrganizeProgress() {
   }
 
   function togglePause(): void {
-    const request = isPaused.value ? desktopApi().resumeOrganize() : desktopApi().pauseOrganize();
-    request.catch(() => {}); // the next record carries the state
+    const resuming = isPaused.value;
+    const request = resuming ? desktopApi().resumeOrganize() : desktopApi().pauseOrganize();
+    const run = runNumber;
+    request.then(
+      (done) => {
+        // The records carry the state, but a pause held for a run that has not begun yet has
+        // none to push: the answer is all the screen hears of it.
+        if (done && run === runNumber && isRunning.value) {
+          organizeState.value = resuming ? TaskState.Running : TaskState.Paused;
+        }
+      },
+      () => {},
+    );
   }
 
   function handleCancel(): void {
@@ -370,6 +403,13 @@ export function useOrganizeProgress() {
       const value = revertPercentage(revertCurrent.value, revertTotal.value);
       return { value, text: `${value}%`, status: 'warning', striped: true };
     }
+    if (failure.value !== null) {
+      return { value: 100, text: t('progress.failed'), status: 'exception', striped: false };
+    }
+    if (isCancelled.value) {
+      const value = percentage.value;
+      return { value, text: `${value}%`, status: 'exception', striped: false };
+    }
     if (phase.value !== 'processing') {
       return phase.value === 'scanning'
         ? { value: 100, text: `${t('progress.scanning')}...`, status: '', striped: true }
@@ -386,6 +426,17 @@ export function useOrganizeProgress() {
 
   const NBSP = '\u00a0';
   const statItems = computed<StatItem[]>(() => {
+    if (failure.value !== null && !isReverting.value) {
+      return [{ icon: 'failed', text: failure.value, tone: 'danger' }];
+    }
+    const items = runItems();
+    if (isCancelled.value && !isReverting.value) {
+      items.push({ icon: 'cancelled', text: t('progress.cancelled'), tone: 'danger' });
+    }
+    return items;
+  });
+
+  function runItems(): StatItem[] {
     if (isReverting.value) {
       return [
         {
@@ -429,7 +480,7 @@ export function useOrganizeProgress() {
       });
     }
     return items;
-  });
+  }
 
   /** The current-file line: text and whether it is the core's highlighted message. */
   const currentLine = computed<{ text: string; highlighted: boolean } | null>(() => {
@@ -477,6 +528,18 @@ export function useOrganizeProgress() {
         tone: 'muted',
       });
     }
+    if (isCancelled.value) {
+      // Not every file was looked at, so nothing can be called accounted for.
+      list.push({
+        key: 'cancelled',
+        label: t('progress.cancelled'),
+        value: t('progress.reconCancelled', {
+          processed: processedCount.value,
+          total: totalCount.value,
+        }),
+        tone: 'danger',
+      });
+    }
     if (statistics.unrecognizedFiles > 0) {
       const details = Object.entries(unrecognizedExtensions.value).map(
         ([extension, count]) => `${extension}: ${count}`,
@@ -488,7 +551,7 @@ export function useOrganizeProgress() {
         tone: 'warning',
         ...(details.length > 0 ? { details } : {}),
       });
-    } else {
+    } else if (!isCancelled.value) {
       list.push({
         key: 'accounted',
         label: '✅',
@@ -581,7 +644,7 @@ export function useOrganizeProgress() {
         run: handleUndo,
       });
     }
-    if (targetPath.value !== '') {
+    if (targetPath.value !== '' && failure.value === null) {
       list.push({
         key: 'openFolder',
         text: 'progress.openFolder',

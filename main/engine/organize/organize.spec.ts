@@ -865,10 +865,13 @@ describe('stopping, pausing and moving', () => {
     expect(records['b.bin']).toMatchObject({ action: 'skip', error: '操作已取消' });
     expect(records['c.bin']).toBeUndefined();
     expect(await listTree(target)).toEqual(['a.bin']);
+    // The last record tells how far the run got: the second of three files, not all of them.
     expect(progress.at(-1)).toMatchObject({
       message: '已取消',
       state: TaskState.Cancelled,
-      percentage: 100,
+      processed: 2,
+      total: 3,
+      percentage: 67,
     });
     const log = await loadOrganizeLog(result?.logId ?? '');
     expect(log?.operations.map((op) => path.basename(op.targetPath))).toEqual(['a.bin']);
@@ -910,6 +913,9 @@ describe('stopping, pausing and moving', () => {
       message: '已取消',
       state: TaskState.Cancelled,
       phase: 'verifying',
+      processed: 0,
+      total: 3,
+      percentage: 0,
     });
     expect((await loadOrganizeLog(result?.logId ?? ''))?.operations).toHaveLength(3);
   });
@@ -936,6 +942,32 @@ describe('stopping, pausing and moving', () => {
     const result = await running;
     expect(result.processedFiles).toBe(3);
     expect(seen.files).toHaveLength(3);
+  });
+
+  it('begins paused after a pause asked before it started, holding before its first file, and a cancel then ends it at 0 of N', async () => {
+    for (const name of ['a.jpg', 'b.jpg']) await plainFile(name, name, local(2020, 1, 1));
+    expect(pauseOrganize()).toBe(true);
+    const seen: Run = { progress: [], files: [] };
+    const running = organizePhotos(
+      { sourcePath: source, targetPath: target, fileMode: 'copy' },
+      (p) => seen.progress.push(p),
+      (f) => seen.files.push(f),
+    );
+    await vi.waitFor(() => expect(seen.progress.some((p) => p.phase === 'collecting')).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen.files).toEqual([]);
+    expect(seen.progress.map((p) => p.state)).toEqual(seen.progress.map(() => TaskState.Paused));
+    cancelOrganize();
+    const result = await running;
+    expect(result).toMatchObject({ cancelled: true, processedFiles: 0 });
+    expect(seen.progress.at(-1)).toMatchObject({
+      state: TaskState.Cancelled,
+      phase: 'processing',
+      processed: 0,
+      total: 2,
+      percentage: 0,
+    });
+    expect(await listTree(target)).toEqual([]);
   });
 
   it('journals each change while the run goes on, and folds the journal into its log at the end', async () => {

@@ -618,14 +618,14 @@ export async function organizePhotos(
       }
     }
 
-    // End of a run that did not fail.
-    Object.assign(progress, {
-      currentIndex: total,
-      processed: total,
-      percentage: 100,
-      currentFile: '',
-      message: result.cancelled ? '已取消' : '完成',
-    });
+    // End of a run that did not fail. A cancelled run's record keeps how far it got.
+    Object.assign(
+      progress,
+      result.cancelled
+        ? { percentage: percentOf(progress.processed, progress.total) }
+        : { currentIndex: total, processed: total, percentage: 100 },
+      { currentFile: '', message: result.cancelled ? '已取消' : '完成' },
+    );
     refresh();
     progress.state = result.cancelled ? TaskState.Cancelled : TaskState.Completed;
     report(true);

@@ -31,15 +31,18 @@ export function getOrganizeTask<P extends TaskProgress = TaskProgress>(): TaskRu
   return getTask<P>(ORGANIZE_TASK);
 }
 
+/** Pauses a running run; a pause asked before the run has begun is held for it. */
 export function pauseOrganize(): boolean {
   const task = getOrganizeTask();
-  if (task.state !== TaskState.Running) return false;
-  task.pause();
+  if (task.state === TaskState.Running) task.pause();
+  else if (!task.isPaused) task.holdPause();
+  else return false;
   return true;
 }
 
 export function resumeOrganize(): boolean {
   const task = getOrganizeTask();
+  if (task.forgetHeldPause()) return true;
   if (!task.isPaused) return false;
   task.resume();
   return true;

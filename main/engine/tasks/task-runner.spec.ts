@@ -141,7 +141,6 @@ describe('task registry', () => {
   });
 
   it('answers the organize controls by state', () => {
-    expect(pauseOrganize()).toBe(false);
     expect(resumeOrganize()).toBe(false);
     expect(cancelOrganize()).toBe(true);
     expect(getOrganizeTask().state).toBe(TaskState.Cancelled);
@@ -150,5 +149,40 @@ describe('task registry', () => {
     expect(pauseOrganize()).toBe(true);
     expect(pauseOrganize()).toBe(false);
     expect(resumeOrganize()).toBe(true);
+  });
+
+  it('holds a pause asked before the run begins: the run starts paused and says so', async () => {
+    expect(pauseOrganize()).toBe(true);
+    const task = getOrganizeTask<Progress>();
+    expect(task.state).toBe(TaskState.Idle);
+    const seen: Progress[] = [];
+    task.start((p) => seen.push(p));
+    expect(task.state).toBe(TaskState.Paused);
+    // The scan still reports while paused; each record carries the paused state.
+    task.reportProgress({ state: TaskState.Running, n: 1 }, true);
+    expect(seen).toEqual([{ state: TaskState.Paused, n: 1 }]);
+
+    let released = false;
+    const waiting = task.waitIfPaused().then(() => (released = true));
+    await Promise.resolve();
+    expect(released).toBe(false);
+    expect(pauseOrganize()).toBe(false); // already paused
+    expect(resumeOrganize()).toBe(true);
+    await waiting;
+    expect(task.state).toBe(TaskState.Running);
+    expect(seen.at(-1)).toEqual({ state: TaskState.Running, n: 1 });
+  });
+
+  it.each([
+    ['resume', () => expect(resumeOrganize()).toBe(true)],
+    ['cancel', () => cancelOrganize()],
+    ['reset', () => getOrganizeTask().reset()],
+    ['forget', () => expect(getOrganizeTask().forgetHeldPause()).toBe(true)],
+  ])('drops the held pause on %s, and the next run starts running', (_name, drop) => {
+    pauseOrganize();
+    drop();
+    expect(getOrganizeTask().isPauseHeld).toBe(false);
+    getOrganizeTask().start();
+    expect(getOrganizeTask().state).toBe(TaskState.Running);
   });
 });

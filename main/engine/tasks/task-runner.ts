@@ -34,6 +34,9 @@ export class TaskRunner<P extends TaskProgress = TaskProgress> {
   private lastSendTime = 0;
   private onProgress: ProgressCallback<P> | undefined;
   private lastProgress: P | undefined;
+  // A pause asked for before the run began: the window offers Pause as soon as a run is
+  // announced, before the task is started.
+  private pauseHeld = false;
 
   constructor(name: string, throttleMs = 150) {
     this.name = name;
@@ -66,6 +69,11 @@ export class TaskRunner<P extends TaskProgress = TaskProgress> {
   start(onProgress?: ProgressCallback<P>): AbortSignal {
     this.controller = new AbortController();
     this.currentState = TaskState.Running;
+    if (this.pauseHeld) {
+      this.pauseHeld = false;
+      this.currentState = TaskState.Paused;
+      this.gate ??= new PauseGate();
+    }
     this.startTime = Date.now();
     this.lastSendTime = 0;
     this.onProgress = onProgress;
@@ -86,7 +94,27 @@ export class TaskRunner<P extends TaskProgress = TaskProgress> {
     this.pushState(TaskState.Running);
   }
 
+  /**
+   * Holds a pause asked for while no run is under way, for the run about to begin: its `start`
+   * begins paused. Resume, cancel, reset or `forgetHeldPause` drop it.
+   */
+  holdPause(): void {
+    if (!this.isRunning) this.pauseHeld = true;
+  }
+
+  get isPauseHeld(): boolean {
+    return this.pauseHeld;
+  }
+
+  /** Drops a held pause; answers whether one was held. */
+  forgetHeldPause(): boolean {
+    const held = this.pauseHeld;
+    this.pauseHeld = false;
+    return held;
+  }
+
   cancel(): void {
+    this.pauseHeld = false;
     this.currentState = TaskState.Cancelled;
     this.controller?.abort();
     this.openGate();
@@ -98,6 +126,7 @@ export class TaskRunner<P extends TaskProgress = TaskProgress> {
   }
 
   reset(): void {
+    this.pauseHeld = false;
     this.currentState = TaskState.Idle;
     this.controller = undefined;
     this.openGate();
@@ -118,7 +147,9 @@ export class TaskRunner<P extends TaskProgress = TaskProgress> {
 
   /**
    * Remembers the record and delivers it unless one was delivered less than the throttle ago.
-   * A dropped record is never sent later: there is no trailing send.
+   * A dropped record is never sent later: there is no trailing send. A record that says running
+   * while the task is paused goes out saying paused: a run paused before it reaches its first
+   * file still reports its scan, and the page must go on offering Resume.
    */
   reportProgress(progress: P, force = false): void {
     this.lastProgress = progress;
@@ -126,7 +157,8 @@ export class TaskRunner<P extends TaskProgress = TaskProgress> {
     const now = Date.now();
     if (!force && now - this.lastSendTime < this.throttleMs) return;
     this.lastSendTime = now;
-    this.onProgress(progress);
+    const paused = this.currentState === TaskState.Paused && progress.state === TaskState.Running;
+    this.onProgress(paused ? { ...progress, state: TaskState.Paused } : progress);
   }
 
   setProgressCallback(callback: ProgressCallback<P> | undefined): void {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OrganizeLog, OrganizeResult } from '../../../common/organize.js';
 import { TaskState } from '../../../common/value-sets.js';
+import { CodedError, FailureCode } from '../../../common/errors.js';
 import { processDuplicates } from '../../engine/dedup/index.js';
 import { copyReviewedFiles } from '../../engine/organize/index.js';
 import { TaskRunner } from '../../engine/tasks/task-runner.js';
@@ -172,16 +173,22 @@ describe('organize:start', () => {
     expect(t.allowed).toEqual(['/s', '/t']);
   });
 
-  it('logs a failed run, passes the failure on and pushes no result', async () => {
-    const t = setup({
-      organizePhotos: () => Promise.reject(new Error('ENOSPC: 目标磁盘空间不足')),
-    });
-    await expect(t.shell.invoke(t.main, 'organize:start', organizeOptions())).rejects.toThrow(
-      'ENOSPC: 目标磁盘空间不足',
-    );
-    expect(t.lines()).toEqual(['error Organize failed: ENOSPC: 目标磁盘空间不足']);
-    expect([...t.main.sent, ...t.progress.sent]).toEqual([]);
-  });
+  it.each([
+    [new Error('ENOSPC: 目标磁盘空间不足'), false, 'Error: ENOSPC: 目标磁盘空间不足'],
+    // A cancel while the source is scanned fails the run; its end is a cancelled one.
+    [new CodedError(FailureCode.Cancelled, '已取消'), true, 'Error: 已取消'],
+  ])(
+    'logs a failed run (%s), passes the failure on and ends it in the progress window',
+    async (failure, cancelled, text) => {
+      const t = setup({ organizePhotos: () => Promise.reject(failure) });
+      await expect(t.shell.invoke(t.main, 'organize:start', organizeOptions())).rejects.toBe(
+        failure,
+      );
+      expect(t.lines()).toEqual([`error Organize failed: ${failure.message}`]);
+      const end = { totalFiles: 0, processedFiles: 0, duration: 0, cancelled, error: text };
+      expect(t.progress.sent).toEqual([['organize:complete', end]]);
+    },
+  );
 });
 
 describe('organize history and review copy', () => {

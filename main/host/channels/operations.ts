@@ -2,10 +2,11 @@
 // companion-file matcher and the filename cleaner. Organize events reach the requester and the
 // progress window; the tools' progress goes to the requester only. Every run's progress reaches
 // the pages at most once per interval, its last record always.
+import { organizeFailureResult } from '../../../common/channels.js';
 import type { DuplicateGroup } from '../../../common/dedup.js';
 import { CodedError, FailureCode } from '../../../common/errors.js';
 import type { FilenameCleanOptions } from '../../../common/filename.js';
-import { toLogSummary } from '../../../common/organize.js';
+import { toLogSummary, type OrganizeResult } from '../../../common/organize.js';
 import { TaskState } from '../../../common/value-sets.js';
 import type { PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
@@ -145,24 +146,29 @@ export function createOperationHandlers(
   return {
     'organize:start': async (request, options) => {
       if (isOrganizeBusy(services)) throw organizeBusy();
-      await logged('Organize failed:', () =>
-        refuseProtected(allowlist, [options.sourcePath, options.targetPath]),
-      );
+      // The progress window was reset for this run: a failure is its end there too, or the
+      // window would show a scan for ever. A busy refusal leaves the running run's window alone.
+      const onComplete = createForwarder(request, 'organize:complete');
+      const failed = (error: unknown): never => {
+        logger.error('Organize failed:', error);
+        onComplete(organizeFailureResult(error));
+        throw error;
+      };
+      await refuseProtected(allowlist, [options.sourcePath, options.targetPath]).catch(failed);
       // Busy test and start follow each other with no wait, so no second run slips in between.
       if (isOrganizeBusy(services)) throw organizeBusy();
       allowlist.allowPath(options.sourcePath);
       allowlist.allowPath(options.targetPath);
       const onProgress = createForwarder(request, 'organize:progress');
       const onFileResult = createForwarder(request, 'organize:fileResult');
-      const onComplete = createForwarder(request, 'organize:complete');
+      let result: OrganizeResult;
       try {
-        const result = await services.organizePhotos(options, onProgress, onFileResult);
-        onComplete(result);
-        return result;
+        result = await services.organizePhotos(options, onProgress, onFileResult);
       } catch (error) {
-        logger.error('Organize failed:', error);
-        throw error;
+        return failed(error);
       }
+      onComplete(result);
+      return result;
     },
 
     'organize:copyReviewed': (request, params) =>

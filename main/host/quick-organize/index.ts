@@ -5,7 +5,6 @@ export {
   createQuickOrganizeHandlers,
   getDeviceRoot,
   isConfigValidForDevice,
-  quickOrganizeFailure,
   resolveQuickOrganizeSourcePath,
   resolveValidTargetPath,
   type OrganizeRun,

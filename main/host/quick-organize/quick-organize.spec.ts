@@ -403,7 +403,11 @@ describe('quick organize requests', () => {
     await expect(pending).rejects.toThrow('已取消');
     expect(t.runs).toEqual([]);
     expect(t.task.state).toBe(TaskState.Idle);
-    expect(t.progress.sent.at(-1)?.args[0]).toMatchObject({ error: 'Error: 已取消' });
+    // The progress window ends the run as cancelled, not as failed.
+    expect(t.progress.sent.at(-1)?.args[0]).toMatchObject({
+      cancelled: true,
+      error: 'Error: 已取消',
+    });
   });
 
   it('waits for a resume when paused while the folders were checked', async () => {

@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type {
-  DeviceConfigurationSummary,
-  OrganizeFailureResult,
+import {
+  organizeFailureResult,
+  type DeviceConfigurationSummary,
 } from '../../../common/channels.js';
 import { CodedError, FailureCode } from '../../../common/errors.js';
 import type {
@@ -168,21 +168,6 @@ export async function isConfigValidForDevice(
   return (await sourceOnDevice(source, getDeviceRoot(mountPath, sys), sys)) != null;
 }
 
-/** The error's kind, a colon and a blank, then its message. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
-}
-
-export function quickOrganizeFailure(error: unknown): OrganizeFailureResult {
-  return {
-    totalFiles: 0,
-    processedFiles: 0,
-    duration: 0,
-    cancelled: false,
-    error: failureText(error),
-  };
-}
-
 export type OrganizeRun = (
   options: OrganizeOptions,
   onProgress: (progress: OrganizeProgressInfo) => void,
@@ -262,7 +247,7 @@ export function createQuickOrganizeHandlers(deps: QuickOrganizeDeps): QuickOrgan
       // Released only while this request still holds it: a run started after a cancel is not ours.
       if (!handedOver && task.abortSignal === claim) task.reset();
       logger.error('Quick organize failed:', error);
-      onComplete(quickOrganizeFailure(error));
+      onComplete(organizeFailureResult(error));
       throw error;
     }
   };

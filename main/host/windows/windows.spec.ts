@@ -9,6 +9,7 @@ import type { ShellWindow } from '../../shell/types.js';
 import { APP_ORIGIN } from '../../shell/index.js';
 import { createChannelRegistrar } from '../channels/registrar.js';
 import { createWindowChannelHandlers } from './channels.js';
+import { getOrganizeTask, pauseOrganize } from '../../engine/tasks/registry.js';
 import {
   PROGRESS_LOAD_TIMEOUT_MESSAGE,
   PROGRESS_LOAD_TIMEOUT_MS,
@@ -331,13 +332,19 @@ describe('progress window', () => {
     ]);
   });
 
-  it('opening it again focuses the same loaded window and answers after the reset and 50 ms', async () => {
+  /** A host whose progress window was opened once and has loaded. */
+  async function withLoadedProgress() {
     const host = makeHost();
     const first = host.windows.openProgress();
     await new Promise((resolve) => setImmediate(resolve));
     const progress = asFake(host.state.progressWindow);
     progress.finishLoad();
     await first;
+    return { host, progress };
+  }
+
+  it('opening it again focuses the same loaded window and answers after the reset and 50 ms', async () => {
+    const { host, progress } = await withLoadedProgress();
     host.sleeps.length = 0;
     progress.calls.length = 0;
     await host.windows.openProgress();
@@ -345,6 +352,32 @@ describe('progress window', () => {
     expect(progress.calls.map((call) => call.method)).toContain('focus');
     expect(progress.sent.map((push) => push.channel)).toEqual(['organize:reset', 'organize:reset']);
     expect(host.sleeps).toEqual([{ ms: 50, sentBefore: 2 }]);
+  });
+
+  it('keeps the window of a run under way as it is, and a reset forgets a pause held before it', async () => {
+    const { host, progress } = await withLoadedProgress();
+    const task = getOrganizeTask();
+    try {
+      task.start();
+      task.pause();
+      progress.calls.length = 0;
+      // A second start while the run is paused: the window comes forward, its run untouched.
+      await host.windows.openProgress();
+      expect(progress.calls.map((call) => call.method)).toContain('focus');
+      expect(progress.sent.map((push) => push.channel)).toEqual(['organize:reset']);
+      expect(task.isPaused).toBe(true);
+
+      task.reset();
+      expect(pauseOrganize()).toBe(true); // held, with no run to take it
+      await host.windows.openProgress();
+      expect(progress.sent.map((push) => push.channel)).toEqual([
+        'organize:reset',
+        'organize:reset',
+      ]);
+      expect(task.isPauseHeld).toBe(false);
+    } finally {
+      task.reset();
+    }
   });
 
   it('answers without a reset when the window closes before its page has loaded', async () => {

@@ -1,4 +1,6 @@
 import type { NotificationDeviceInfo, USBDeviceInfo } from '../../../common/devices.js';
+import { getOrganizeTask } from '../../engine/tasks/registry.js';
+import type { TaskRunner } from '../../engine/tasks/task-runner.js';
 import type {
   ConsoleMessage,
   DesktopShell,
@@ -62,6 +64,8 @@ export interface WindowDeps {
     /** The application icon the main and progress windows show. */
     getAppIconPngPath(): string;
   };
+  /** The organize task of the registry unless a test brings its own. */
+  organizeTask?: () => Pick<TaskRunner, 'isRunning' | 'forgetHeldPause'>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -75,7 +79,10 @@ export interface WindowManager {
   restoreOrCreateMainWindow(): Promise<void>;
   setDockVisible(visible: boolean): void;
   shouldSuppressInitialMainWindowShow(): boolean;
-  /** "window:openProgress": opens or reuses the progress window and resets its page. */
+  /**
+   * "window:openProgress": opens or reuses the progress window and resets its page for the next
+   * run, unless a run is under way.
+   */
   openProgress(): Promise<void>;
   closeProgressWindow(): void;
   getDeviceInfo(): NotificationDeviceInfo | null;
@@ -122,6 +129,7 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
   const { shell, store, logger, state } = deps;
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? defaultSleep;
+  const organizeTask = deps.organizeTask ?? getOrganizeTask;
   let mainWindowsCreated = 0;
   // Windows are made asynchronously; a second request while one is on its way gets the same one.
   let creatingMain: Promise<ShellWindow> | null = null;
@@ -311,6 +319,12 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
       await sleep(PROGRESS_SETTLE_MS);
     }
     if (!liveWindow(window)) return;
+    // While a run is under way the window is its window: a second start, which the core will
+    // refuse, must not wipe that run's rows and controls.
+    const task = organizeTask();
+    if (task.isRunning) return;
+    // A pause held from before this announcement belongs to no run of it.
+    task.forgetHeldPause();
     window.send('organize:reset');
     await window.flush();
     await sleep(PROGRESS_RESET_MS);
