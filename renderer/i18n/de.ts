@@ -298,6 +298,7 @@ export const de: PartialMessages<MessageSchema> = {
       "Entfernt angegebene Textsuffixe, z.B. '_kopie' hinzufügen zum Entfernen aus 'foto_kopie.jpg'",
     tagInputPlaceholder: 'Suffix eingeben',
     addSuffix: 'Hinzufügen',
+    suffixSemicolon: 'Ein Suffix darf kein Semikolon (;) enthalten',
     livePreview: 'Regeleffekt-Vorschau',
     preview: 'Vorschau-Ergebnisse',
     previewBtn: 'Vorschau generieren',

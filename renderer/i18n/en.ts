@@ -344,6 +344,7 @@ export const en = {
       "Removes specified text suffixes from filenames, e.g. add '_copy' to remove it from 'photo_copy.jpg'",
     tagInputPlaceholder: 'Enter suffix',
     addSuffix: 'Add',
+    suffixSemicolon: 'A suffix cannot contain a semicolon (;)',
     livePreview: 'Rule Effect Preview',
     preview: 'Preview Results',
     previewBtn: 'Generate Preview',

@@ -337,6 +337,7 @@ export const zhCN: MessageSchema = {
     customSuffixesTip: '删除文件名末尾指定的文字，如添加「_副本」则「照片_副本.jpg」→「照片.jpg」',
     tagInputPlaceholder: '输入后缀',
     addSuffix: '添加',
+    suffixSemicolon: '后缀不能包含分号（;）',
     livePreview: '规则效果预览',
     preview: '预览结果',
     previewBtn: '生成预览',

@@ -311,6 +311,43 @@ describe('Absorb preview', () => {
     expect(buttons(wrapper)).toEqual(['preview']);
   });
 
+  it.each<[string, (wrapper: VueWrapper) => Promise<unknown>]>([
+    ['a preset card', (w) => w.find('[data-pair=".jpg+.dng"]').trigger('click')],
+    ['a typed extension', (w) => w.find('.secondary-extension input').setValue('.arw;.dng')],
+    [
+      'a new primary folder',
+      (w) => w.find('.primary-path .path-selector__browse').trigger('click'),
+    ],
+    ['the sub-folder switch', (w) => w.find('.include-subfolders input').setValue(false)],
+  ])('drops the preview and its Start when %s changes an input', async (_name, change) => {
+    const { wrapper } = setUp();
+    await flushPromises();
+    await previewPairs(wrapper);
+    expect(buttons(wrapper)).toEqual(['preview', 'start']);
+    await change(wrapper);
+    await flushPromises();
+    expect(wrapper.find('.preview').exists()).toBe(false);
+    expect(buttons(wrapper)).toEqual(['preview']);
+  });
+
+  it('keeps the preview when only the mode changes, and drops an answer for inputs changed meanwhile', async () => {
+    const late = deferred<AbsorbPreview>();
+    const { wrapper, api } = setUp();
+    await flushPromises();
+    await previewPairs(wrapper);
+    // Copy or move: the pairs are the same.
+    await wrapper.find('.file-mode input[value="move"]').setValue(true);
+    expect(buttons(wrapper)).toEqual(['preview', 'start']);
+
+    api.previewAbsorb.mockReturnValueOnce(late.promise);
+    await button(wrapper, 'preview').trigger('click');
+    await wrapper.find('.primary-extension input').setValue('.jpeg');
+    late.resolve(preview([pair('DSC01')]));
+    await flushPromises();
+    expect(wrapper.find('.preview').exists()).toBe(false);
+    expect(buttons(wrapper)).toEqual(['preview']);
+  });
+
   it('reports a failed preview and leaves none', async () => {
     const failure = new Error('folder gone');
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});

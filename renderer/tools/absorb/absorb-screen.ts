@@ -10,6 +10,7 @@ import type {
 import { FileMode } from '../../../common/value-sets.js';
 import { desktopApi } from '../../desktop-api.js';
 import type { DropZone } from '../../shared/drop.js';
+import { usePreviewInputs } from '../preview-inputs.js';
 import { useStoredInputs } from '../stored-inputs.js';
 
 /** A preset pair of extensions; the description reads the same in every language. */
@@ -148,6 +149,12 @@ export function useAbsorb() {
     ],
   });
 
+  // The mode is left out: the pairs a preview found are the same for a copy and a move.
+  const previewInputs = usePreviewInputs(
+    [primaryPath, secondaryPath, primaryExtension, secondaryExtension, includeSubfolders],
+    () => (previewData.value = null),
+  );
+
   function buildOptions(): AbsorbOptions {
     return {
       primaryPath: primaryPath.value,
@@ -195,7 +202,9 @@ export function useAbsorb() {
     const api = desktopApi();
     try {
       api.onAbsorbProgress((record) => (progress.value = record));
-      previewData.value = await api.previewAbsorb(buildOptions());
+      const stamp = previewInputs.stamp();
+      const answer = await api.previewAbsorb(buildOptions());
+      if (previewInputs.isCurrent(stamp)) previewData.value = answer;
     } catch (error) {
       console.error('Preview failed:', error);
       ElMessage.error(t('organize.failed'));

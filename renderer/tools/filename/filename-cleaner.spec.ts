@@ -300,6 +300,31 @@ describe('FilenameCleaner inputs', () => {
   });
 });
 
+describe('FilenameCleaner suffixes', () => {
+  it.each([
+    ['en', 'A suffix cannot contain a semicolon (;)'],
+    ['zh-CN', '后缀不能包含分号（;）'],
+    ['de', 'Ein Suffix darf kein Semikolon (;) enthalten'],
+  ])('refuses a suffix with ";" in %s, keeping the entry to be mended', async (locale, message) => {
+    const { wrapper, toasts, api } = setUp({ filenameSourcePath: '/photos' }, {}, { locale });
+    await flushPromises();
+    await wrapper.find('.suffix-add').trigger('click');
+    const input = wrapper.find('.suffix-input input');
+    await input.setValue('_a;_b');
+    await input.trigger('keyup', { key: 'Enter' });
+    expect(toasts.warning).toHaveBeenCalledWith(expect.objectContaining({ message }));
+    expect(wrapper.find('.suffix-tag').exists()).toBe(false);
+    expect((wrapper.find('.suffix-input input').element as HTMLInputElement).value).toBe('_a;_b');
+
+    await wrapper.find('.suffix-input input').setValue('_a');
+    await wrapper.find('.suffix-input input').trigger('keyup', { key: 'Enter' });
+    expect(wrapper.findAll('.suffix-tag').map((tag) => tag.text())).toEqual(['_a']);
+    // What is stored comes back as the same suffixes.
+    leave(wrapper);
+    expect(api.setConfig).toHaveBeenCalledWith('filenameCustomSuffixes', '_a');
+  });
+});
+
 describe('FilenameCleaner live examples and rules', () => {
   it('follows every rule click: card order, checkbox once, select and deselect all', async () => {
     const { wrapper } = setUp();
@@ -435,6 +460,44 @@ describe('FilenameCleaner preview', () => {
     await previewPlan(wrapper);
     expect(wrapper.find('.plan').exists()).toBe(planShown);
     expect(tableRows(wrapper)).toEqual([]);
+    expect(buttons(wrapper)).toEqual(['preview']);
+  });
+
+  it.each<[string, (wrapper: VueWrapper) => Promise<unknown>]>([
+    ['a rule unticked', (w) => w.find('[data-rule="removeCopyIndex"]').trigger('click')],
+    ['every rule selected', (w) => w.find('.rules-toggle').trigger('click')],
+    ['a new folder', (w) => w.find('.path-selector__browse').trigger('click')],
+    ['the sub-folder switch', (w) => w.find('.option-subfolders input').setValue(false)],
+    ['shooting time', (w) => w.find('.option-shooting-time input').setValue(true)],
+    [
+      'a suffix added',
+      async (w) => {
+        await w.find('.suffix-add').trigger('click');
+        await w.find('.suffix-input input').setValue('_copy');
+        await w.find('.suffix-input input').trigger('keyup', { key: 'Enter' });
+      },
+    ],
+  ])('drops the plan and Execute Rename after %s', async (_name, change) => {
+    const { wrapper } = setUp();
+    await flushPromises();
+    await previewPlan(wrapper);
+    expect(buttons(wrapper)).toEqual(['preview', 'execute']);
+    await change(wrapper);
+    await flushPromises();
+    expect(wrapper.find('.plan').exists()).toBe(false);
+    expect(buttons(wrapper)).toEqual(['preview']);
+  });
+
+  it('shows no plan made for rules changed while it was asked for', async () => {
+    const answer = deferred<FilenameCleanResult>();
+    const { wrapper, api } = setUp();
+    api.previewFilename.mockReturnValueOnce(answer.promise);
+    await flushPromises();
+    await button(wrapper, 'preview').trigger('click');
+    await wrapper.find('[data-rule="normalizeExtension"]').trigger('click');
+    answer.resolve(runResult({ previews: PLAN }));
+    await flushPromises();
+    expect(wrapper.find('.plan').exists()).toBe(false);
     expect(buttons(wrapper)).toEqual(['preview']);
   });
 

@@ -10,6 +10,7 @@ import type {
 } from '../../../common/filename.js';
 import { desktopApi } from '../../desktop-api.js';
 import type { DropZone } from '../../shared/drop.js';
+import { usePreviewInputs } from '../preview-inputs.js';
 import { useStoredInputs } from '../stored-inputs.js';
 import {
   DEFAULT_RULES,
@@ -142,6 +143,17 @@ export function useFilenameCleaner() {
     afterRestore: refreshUndoCount,
   });
 
+  /** What a plan is made from. */
+  const inputs = {
+    sourcePath,
+    selectedRules,
+    customSuffixTags,
+    includeSubfolders,
+    useShootingTime,
+    shootingTimeFormat,
+  };
+  const previewInputs = usePreviewInputs(Object.values(inputs), () => (previews.value = []));
+
   function buildOptions(): FilenameCleanOptions {
     return {
       sourcePath: sourcePath.value,
@@ -181,6 +193,11 @@ export function useFilenameCleaner() {
 
   function confirmTag(): void {
     const suffix = tagInputValue.value.trim();
+    // The suffixes are stored joined by ";": one holding it would come back as two.
+    if (suffix.includes(';')) {
+      ElMessage.warning({ message: t('filename.suffixSemicolon'), grouping: true });
+      return;
+    }
     if (suffix !== '' && !customSuffixTags.value.includes(suffix)) {
       customSuffixTags.value = [...customSuffixTags.value, suffix];
     }
@@ -205,8 +222,9 @@ export function useFilenameCleaner() {
     const api = desktopApi();
     try {
       api.onFilenameProgress((record) => (progress.value = record));
+      const stamp = previewInputs.stamp();
       const answer = await api.previewFilename(buildOptions());
-      previews.value = answer.previews ?? [];
+      if (previewInputs.isCurrent(stamp)) previews.value = answer.previews ?? [];
     } catch (error) {
       console.error('Preview failed:', error);
       ElMessage.error(t('organize.failed'));
@@ -336,12 +354,7 @@ export function useFilenameCleaner() {
   }
 
   return {
-    sourcePath,
-    selectedRules,
-    customSuffixTags,
-    includeSubfolders,
-    useShootingTime,
-    shootingTimeFormat,
+    ...inputs,
     isProcessing,
     progress,
     result,
