@@ -168,11 +168,14 @@ export function progressDetail(progress: DeduplicateProgress | null, t: Translat
   if (progress.phase === 'grouping') {
     return `${progress.processed ?? 0} / ${progress.total ?? 0}`;
   }
+  if (progress.phase === 'moving') {
+    return `${progress.processed} / ${progress.total} — ${progress.currentFile}`;
+  }
   if (progress.message) return progress.message;
   return progress.currentFile ? progress.currentFile : '';
 }
 
-/** The phase's caption, for the phases that have one; moving is never shown on this screen. */
+/** The phase's caption, for the phases that have one. */
 export function phaseKey(progress: DeduplicateProgress | null): string | null {
   return progress?.phase ? `deduplicate.phase.${progress.phase}` : null;
 }

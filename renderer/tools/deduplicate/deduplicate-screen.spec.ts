@@ -650,8 +650,29 @@ describe('processing', () => {
     expect(wrapper.find('[data-test="process"]').classes()).toContain('is-loading');
     expect(wrapper.find('[data-test="start-scan"]').attributes('disabled')).toBeDefined();
 
+    // The core's records of the move show as they come, with no Cancel: a stop cannot be told.
+    expect(core.log.slice(-2)).toEqual(['remove', 'subscribe']);
+    expect(wrapper.find('[data-test="progress-card"]').exists()).toBe(false);
+    core.push(
+      progressRecord({
+        phase: 'moving',
+        total: 4,
+        processed: 1,
+        currentFile: 'b (2).png',
+        percentage: 25,
+        duplicatesFound: 4,
+      }),
+    );
+    await flushPromises();
+    expect(text(wrapper, '[data-test="progress-phase"]')).toBe('Moving duplicates...');
+    expect(text(wrapper, '[data-test="progress-detail"]')).toBe('1 / 4 — b (2).png');
+    expect(wrapper.find('[data-test="progress-bar"]').attributes('aria-valuenow')).toBe('25');
+    expect(wrapper.find('[data-test="cancel-scan"]').exists()).toBe(false);
+
     finish({ processed: 4, errors: 0 });
     await flushPromises();
+    expect(wrapper.find('[data-test="progress-card"]').exists()).toBe(false);
+    expect(core.listeners).toHaveLength(0);
     expect(screen.toasts.success).toHaveBeenCalledWith('Completed: 4 duplicate files moved');
     expect(core.api.recordDeduplicateStats).toHaveBeenCalledWith(4);
     expect(wrapper.find('[data-test="results"]').exists()).toBe(false);

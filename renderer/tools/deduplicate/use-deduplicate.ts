@@ -356,8 +356,14 @@ export function useDeduplicate() {
       return;
     }
     isProcessing.value = true;
+    progress.value = null;
+    const api = desktopApi();
+    api.removeDeduplicateProgressListener();
+    api.onDeduplicateProgress((record) => {
+      if (!left) progress.value = record;
+    });
     try {
-      const answer = await desktopApi().processDeduplicates(
+      const answer = await api.processDeduplicates(
         toRaw(duplicateGroups.value),
         recyclePath.value,
         scannedSourcePath.value,
@@ -374,13 +380,14 @@ export function useDeduplicate() {
       }
       if (answer.processed > 0) await recordStats(answer.processed);
       clearResults();
-      progress.value = null;
       settingsCollapsed.value = false;
     } catch (error) {
       failureLine('Process failed:', error);
       ElMessage.error(t('deduplicate.processFailed'));
     } finally {
       isProcessing.value = false;
+      progress.value = null;
+      if (!left) api.removeDeduplicateProgressListener();
     }
   }
 
