@@ -75,9 +75,9 @@ const GERMAN_GAPS = [
 
 describe('key sets', () => {
   it('holds every key in zh-CN and en, and all but the 46 German gaps in de', () => {
-    expect(flat['zh-CN'].size).toBe(424);
+    expect(flat['zh-CN'].size).toBe(428);
     expect([...flat['zh-CN'].keys()]).toEqual([...flat.en.keys()]);
-    expect(flat.de.size).toBe(378);
+    expect(flat.de.size).toBe(382);
     expect(GERMAN_GAPS).toHaveLength(46);
     const missingInGerman = [...flat.en.keys()].filter((key) => !flat.de.has(key));
     expect(missingInGerman.sort()).toEqual([...GERMAN_GAPS].sort());
@@ -93,10 +93,10 @@ describe('key sets', () => {
     ['dragOverlay', 1, 0],
     ['quickOrganize', 13, 13],
     ['options', 61, 61],
-    ['progress', 51, 8],
+    ['progress', 54, 11],
     ['result', 2, 2],
     ['deduplicate', 75, 75],
-    ['filename', 42, 42],
+    ['filename', 43, 43],
     ['absorb', 28, 28],
     ['configuration', 35, 35],
     ['settings', 41, 41],
@@ -135,6 +135,7 @@ describe('texts', () => {
       'options.fileTypeFilterHint': ['selected', 'total'],
       'progress.reconCopiedToOther': ['count'],
       'progress.placeNamingRefused': ['status'],
+      'progress.reconCancelled': ['processed', 'total'],
       'deduplicate.foundDuplicates': ['count'],
       'deduplicate.processConfirmMessage': ['count'],
       'deduplicate.processCompleteWithErrors': ['errors', 'processed'],
