@@ -311,11 +311,12 @@ export function useOrganizeScreen(hooks: ScreenHooks) {
       return;
     }
     isOrganizing.value = true;
+    // The run is the one Start was pressed for, whatever changes while its window opens.
+    const options = getCurrentOptions();
     try {
       const api = desktopApi();
-      await api.setConfig('organizeTargetPath', state.targetPath);
+      await api.setConfig('organizeTargetPath', options.targetPath);
       await api.openProgressWindow();
-      const options = getCurrentOptions();
       const result = await api.startOrganize(options);
       if (result.cancelled) {
         ElMessage.warning(t('organize.cancelled'));
