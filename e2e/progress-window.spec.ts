@@ -3,10 +3,11 @@
 // changed while the run goes on, and a cancel halfway.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { USBDeviceInfo } from '../common/devices.js';
 import { makeJpeg } from '../main/engine/organize/test-media.js';
-import { listFiles, startVandrel, type E2eApp, type PageDriver } from './harness.js';
+import { cancelOrganize, getOrganizeTask } from '../main/engine/tasks/registry.js';
+import { listFiles, startVandrel, until, type E2eApp, type PageDriver } from './harness.js';
 import { browseFolder } from './screen-tour.js';
 
 const PRESET_ID = 'config_1700000000000_card';
@@ -74,6 +75,13 @@ describe('the progress window', () => {
     card = await vandrel.folder('card');
     library = await vandrel.folder('library');
     await makePhotos(card, 2);
+  });
+
+  // A run a failed test left behind would refuse the next test's run.
+  afterEach(async () => {
+    if (!getOrganizeTask().isRunning) return;
+    cancelOrganize();
+    await until('the run to end', () => !getOrganizeTask().isRunning);
   });
 
   afterAll(() => vandrel?.close());

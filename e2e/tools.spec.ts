@@ -1,5 +1,5 @@
 // The duplicate finder and the filename cleaner, each worked from its screen on real files.
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../main/engine/organize/test-media.js';
@@ -124,6 +124,52 @@ describe('the tool screens', () => {
     await main.waitForGone('.action-undo');
     // The rename run counts in the usage statistics.
     await waitForStatistic(main, 'Cleaned Filenames', '4');
+    expect(main.errors).toEqual([]);
+  });
+
+  it('drops a preview and its run button once an input changes, on the filename and companion screens', async () => {
+    const { main, dialogs } = vandrel;
+    const names = await vandrel.folder('stale-names');
+    for (const [index, name] of ['trip (1).jpg', 'dock.JPG'].entries()) {
+      await makeJpeg(join(names, name), { seed: index + 1 });
+    }
+    await main.click('.app-nav .el-menu-item', 'Clean Filenames');
+    await main.waitForElement('.filename-cleaner');
+    // The stored rules are back before the user goes on.
+    await main.waitForElement('.rule-card[data-rule="normalizeExtension"] .el-checkbox.is-checked');
+    dialogs.answerFolder(names);
+    await main.click('.filename-cleaner .path-selector__browse');
+    await main.click('.action-preview');
+    await main.waitForElement('.action-execute', 'Execute Rename (2)');
+    // Every rule unticked: the old plan must not stay on offer.
+    while ((await main.texts('.rule-card.is-active')).length > 0) {
+      await main.click('.rule-card.is-active');
+    }
+    await main.waitForGone('.plan');
+    expect(await main.texts('.action-execute')).toEqual([]);
+    await main.click('.action-preview');
+    await main.waitForElement('.count-rename', '0 files to rename');
+    expect(await main.texts('.action-execute')).toEqual([]);
+    expect(await listFiles(names)).toEqual(['dock.JPG', 'trip (1).jpg']);
+
+    const photos = await vandrel.folder('pairs-jpg');
+    const raws = await vandrel.folder('pairs-raw');
+    await makeJpeg(join(photos, 'DSC01.jpg'), { seed: 3 });
+    await writeFile(join(raws, 'DSC01.arw'), 'raw');
+    await writeFile(join(raws, 'DSC01.dng'), 'dng');
+    await main.click('.app-nav .el-menu-item', 'Find Related');
+    await main.waitForElement('.absorb');
+    dialogs.answerFolder(photos);
+    await main.click('.primary-path .path-selector__browse');
+    dialogs.answerFolder(raws);
+    await main.click('.secondary-path .path-selector__browse');
+    await main.click('.preset[data-pair=".jpg+.arw"]');
+    await main.click('.action-preview');
+    await main.waitForElement('.action-start', 'Start Processing (1)');
+    await main.click('.preset[data-pair=".jpg+.dng"]');
+    await main.waitForGone('.preview');
+    expect(await main.texts('.action-start')).toEqual([]);
+    expect(await listFiles(photos)).toEqual(['DSC01.jpg']);
     expect(main.errors).toEqual([]);
   });
 });
