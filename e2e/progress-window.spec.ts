@@ -10,6 +10,9 @@ import { cancelOrganize, getOrganizeTask } from '../main/engine/tasks/registry.j
 import { listFiles, startVandrel, until, type E2eApp, type PageDriver } from './harness.js';
 import { browseFolder } from './screen-tour.js';
 
+/** The harness's finder of shown elements, in scope of every function run in a page. */
+declare const shown: (selector: string, text: string | null) => HTMLElement[];
+
 const PRESET_ID = 'config_1700000000000_card';
 
 /** Photos dated by their names, so that no tag has to be written. */
