@@ -41,6 +41,21 @@ describe('ExifToolReader', () => {
     expect(pids.filter(isProcessAlive)).toEqual([]);
   });
 
+  it('tells its process observer of each process once, however many calls the process serves', async () => {
+    const files = Array.from({ length: 40 }, (_, i) => path.join(temp.dir, `many-${i}.jpg`));
+    for (const file of files) await makeJpeg(file);
+    const started: number[] = [];
+    const ended: number[] = [];
+    const reader = new ExifToolReader({
+      processes: { started: (pid) => started.push(pid), ended: (pid) => ended.push(pid) },
+    });
+    for (let round = 0; round < 5; round++) await Promise.all(files.map((f) => reader.read(f)));
+    const pids = reader.pids;
+    await reader.end();
+    expect(started.sort()).toEqual([...pids].sort());
+    expect(ended.sort()).toEqual([...pids].sort());
+  });
+
   it('reads a name with line breaks through a link it removes, and refuses NUL', async () => {
     const writer = makeFixtureWriter();
     const made = path.join(temp.dir, 'made.jpg');

@@ -347,7 +347,8 @@ export class ExifToolReader implements MetadataReader {
   }
 
   #tool(): ExifTool {
-    this.#exiftool ??= new ExifTool({
+    if (this.#exiftool) return this.#exiftool;
+    this.#exiftool = new ExifTool({
       maxProcs: MAX_EXIFTOOL_PROCESSES,
       maxTasksPerProcess: 5_000,
       taskTimeoutMillis: this.#readTimeoutMs,
@@ -357,6 +358,7 @@ export class ExifToolReader implements MetadataReader {
       minDelayBetweenSpawnMillis: 0,
       taskRetries: 0,
     });
+    // Once per pool: each call of the reader comes through here.
     const observer = this.#processes;
     if (observer) {
       this.#exiftool.on('childStart', (child) => observer.started(child.pid));
