@@ -3,7 +3,8 @@
  * small files with about 2,500 duplicates, and 2,500 files of 1-3 MB with 400 copies and 100
  * hard links (target at most 1.0x jdupes' time, moonshot 0.8x). Both on a warm cache, the two
  * taking turns; median and spread of a few rounds, and every round's sets must equal jdupes'.
- * The sets are compared by inode, since jdupes names one path of a hard-linked set. Run with
+ * The sets are compared by inode, since jdupes names one path of a hard-linked set. Then the
+ * building of 3,000 groups under Smart Selection (groups.ts). Run with
  * `npx tsx bench/dedup/index.ts`; like the app, it runs itself again with the thread pool size
  * that the app's start sets.
  */
@@ -24,6 +25,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { findDuplicates } from '../../main/engine/dedup/index.js';
 import { relaunchWithThreadPool } from '../../scripts/thread-pool.mjs';
+import { benchGroupBuilding } from './groups.js';
+import { figure, timed, timing } from './timing.js';
 
 const ROUNDS = 5;
 const run = promisify(execFile);
@@ -118,30 +121,6 @@ async function ourSets(dir: string): Promise<[string[][], number]> {
   ];
 }
 
-interface Timing {
-  median: number;
-  low: number;
-  high: number;
-}
-
-const timing = (samples: number[]): Timing => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return {
-    median: sorted[Math.floor(sorted.length / 2)] as number,
-    low: sorted[0] as number,
-    high: sorted[sorted.length - 1] as number,
-  };
-};
-
-const figure = ({ median, low, high }: Timing): string =>
-  `${median.toFixed(0)} ms (${low.toFixed(0)} to ${high.toFixed(0)})`;
-
-async function timed<T>(action: () => Promise<T>): Promise<[number, T]> {
-  const start = process.hrtime.bigint();
-  const value = await action();
-  return [Number(process.hrtime.bigint() - start) / 1e6, value];
-}
-
 function ensureJdupes(): void {
   try {
     execFileSync('jdupes', ['-v'], { stdio: 'ignore' });
@@ -228,6 +207,7 @@ async function main(): Promise<void> {
       if (!allSame) process.exitCode = 1;
       rmSync(dir, { recursive: true, force: true });
     }
+    await benchGroupBuilding(root, ROUNDS);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -20,7 +20,7 @@ import {
   placeAtFreeName,
 } from '../files/index.js';
 import { areFilesExactlyIdentical } from '../hashing/index.js';
-import { selectFileToKeep } from './quality.js';
+import { selectFileToKeep, type PixelCounts } from './quality.js';
 
 /** A scan result before anything was found. */
 export function emptyDeduplicateResult(): DeduplicateResult {
@@ -39,7 +39,8 @@ export function emptyDeduplicateResult(): DeduplicateResult {
 
 /**
  * Builds a group from the paths that can still be read, or nothing when fewer than two can.
- * `readInfo` lets the scan hand in file facts it has just read for many groups at once.
+ * `readInfo` and `pathPixels` (the pixel counts of `paths`, in their order) let the scan hand in
+ * file facts and metadata it reads for many groups at once.
  */
 export async function buildGroup(
   id: string,
@@ -48,18 +49,22 @@ export async function buildGroup(
   strategy: string | undefined,
   result: DeduplicateResult,
   readInfo: (filePath: string) => Promise<FileInfo> = getFileInfo,
+  pathPixels?: Promise<PixelCounts>,
 ): Promise<DuplicateGroup | undefined> {
   const files: DuplicateFile[] = [];
-  for (const filePath of paths) {
+  const kept: number[] = [];
+  for (const [i, filePath] of paths.entries()) {
     try {
       const info = await readInfo(filePath);
       files.push({ ...info, hash, isKept: false });
+      kept.push(i);
     } catch {
       result.errorFiles++;
     }
   }
   if (files.length < 2) return undefined;
-  const keepIndex = await selectFileToKeep(files, strategy);
+  const known = await pathPixels;
+  const keepIndex = await selectFileToKeep(files, strategy, known && kept.map((i) => known[i]));
   (files[keepIndex] as DuplicateFile).isKept = true;
   const group: DuplicateGroup = {
     id,

@@ -21,26 +21,48 @@ export async function getImageResolution(filePath: string): Promise<ImageResolut
   }
 }
 
+/** Pixel counts of the files, in their order; undefined where unknown. */
+export type PixelCounts = readonly (number | undefined)[];
+
+/** Whether the pixel term counts: only in a group of pictures alone. */
+export const isPictureGroup = (paths: readonly string[]): boolean => paths.every(isImageFile);
+
+const pathsOf = (files: readonly DuplicateFile[]): string[] => files.map((file) => file.path);
+
+/** `selectBestQuality` with the pixel counts already known. */
+export function bestQualityIndex(files: readonly DuplicateFile[], pixels: PixelCounts): number {
+  const allPictures = isPictureGroup(pathsOf(files));
+  const scored = files.map((file, i) => ({
+    name: file.name,
+    score: qualityScore(file, allPictures ? pixels[i] : undefined),
+  }));
+  return pickKeptIndex(scored, (a, b) => a.score > b.score);
+}
+
 /**
  * Index of the best file: pixels (for an all-picture group), a clean name, size, then age; a
  * copy of another member never ranks above it.
  */
 export async function selectBestQuality(files: readonly DuplicateFile[]): Promise<number> {
-  const allPictures = files.every((file) => isImageFile(file.path));
-  const scored: { name: string; score: number }[] = [];
-  for (const file of files) {
-    // One metadata read at a time, in list order.
-    const pixels = allPictures ? (await getImageResolution(file.path))?.totalPixels : undefined;
-    scored.push({ name: file.name, score: qualityScore(file, pixels) });
-  }
-  return pickKeptIndex(scored, (a, b) => a.score > b.score);
+  // Asked all at once, which the metadata reader answers in a few calls.
+  const pixels = isPictureGroup(pathsOf(files))
+    ? await Promise.all(
+        files.map(async (file) => (await getImageResolution(file.path))?.totalPixels),
+      )
+    : [];
+  return bestQualityIndex(files, pixels);
 }
 
-/** Index of the file that stays; ties always go to the earlier file. */
+/**
+ * Index of the file that stays; ties always go to the earlier file. `pixels`, when given, are
+ * the counts that best quality would otherwise read.
+ */
 export async function selectFileToKeep(
   files: readonly DuplicateFile[],
   strategy: string | undefined,
+  pixels?: PixelCounts,
 ): Promise<number> {
-  if (strategy === RetentionStrategy.KeepBestQuality) return selectBestQuality(files);
-  return selectBySimpleStrategy(files, strategy);
+  if (strategy !== RetentionStrategy.KeepBestQuality)
+    return selectBySimpleStrategy(files, strategy);
+  return pixels ? bestQualityIndex(files, pixels) : selectBestQuality(files);
 }

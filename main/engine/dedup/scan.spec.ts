@@ -352,6 +352,49 @@ describe('duplicate scan', () => {
     expect(groupPaths(big.groups)).toEqual([['group_0', ['a.mp3', 'b.mp3']]]);
   });
 
+  it('reports each group as it is built, and stops between two groups when cancelled', async () => {
+    for (let i = 0; i < 4; i++) {
+      await put(`g${i}/a.txt`, `content ${i}`);
+      await put(`g${i}/b.txt`, `content ${i}`);
+    }
+    // A name that is not UTF-8 counts as an error of the listing, which a cancel keeps.
+    await writeFile(Buffer.concat([Buffer.from(`${src}/caf`), Buffer.from([0xe9])]), 'x');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const all: DeduplicateProgress[] = [];
+    const full = await scan({}, (p) => all.push(p));
+    expect(full.groups).toHaveLength(4);
+    const building = all.filter((r) => r.phase === 'comparing').slice(0, -1);
+    expect(building.map((r) => [r.total, r.processed, r.percentage, r.currentFile])).toEqual([
+      [4, 1, 63, 'a.txt'],
+      [4, 2, 75, 'a.txt'],
+      [4, 3, 88, 'a.txt'],
+      [4, 4, 100, 'a.txt'],
+    ]);
+
+    const controller = new AbortController();
+    const records: DeduplicateProgress[] = [];
+    const result = await scan(
+      {},
+      (p) => {
+        records.push(p);
+        if (p.phase === 'comparing' && p.processed === 2) controller.abort();
+      },
+      controller.signal,
+    );
+    expect(result).toMatchObject({
+      cancelled: true,
+      totalFiles: 8,
+      groups: [],
+      duplicateGroups: 0,
+      duplicateFiles: 0,
+      spaceSaved: 0,
+      processedFiles: 0,
+      errorFiles: 1,
+    });
+    expect(records.at(-1)).toMatchObject({ phase: 'comparing', processed: 2, percentage: 75 });
+    warn.mockRestore();
+  });
+
   it('returns a cancelled result with no groups when stopped during hashing', async () => {
     await put('a', 'same');
     await put('b', 'same');
@@ -410,8 +453,21 @@ describe('similar-picture scan', () => {
     expect(result.groups[0]?.hash).toBe('similar_0');
     const comparing = records.filter((r) => r.phase === 'comparing');
     expect(comparing[0]).toMatchObject({ total: 8, processed: 0, percentage: 50 });
-    expect(comparing.slice(1, -1).map((r) => r.total)).toEqual([6, 6, 6, 6, 6, 6]);
-    expect(comparing.at(-2)?.percentage).toBe(90);
+    // A record per difference hash (6 pictures) up to 90 %, then one per group built.
+    const hashes = comparing.slice(1, 7);
+    expect(hashes.map((r) => [r.total, r.processed])).toEqual(
+      [1, 2, 3, 4, 5, 6].map((k) => [6, k]),
+    );
+    expect(hashes.at(-1)?.percentage).toBe(90);
+    expect(
+      comparing.slice(7).map((r) => [r.total, r.processed, r.percentage, r.currentFile]),
+    ).toEqual([
+      [4, 1, 93, 'flat.jpg'],
+      [4, 2, 95, 'g1.jpg'],
+      [4, 3, 98, 'raw1.nef'],
+      [4, 4, 100, 'v1.mp4'],
+      [8, 8, 100, ''],
+    ]);
 
     const strict = await scan({ method: 'pixel', similarityThreshold: 0 });
     expect(groupPaths(strict.groups).map(([id]) => id)).toEqual([

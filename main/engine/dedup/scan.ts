@@ -14,7 +14,8 @@ import { calculateMD5, calculateQuickHash } from '../hashing/index.js';
 import { getFileInfo, statPath, toFileInfo } from '../files/index.js';
 import { UNREADABLE_NAME_ERROR, type FileInfo } from '../../../common/files.js';
 import { scanFiles } from '../scan/index.js';
-import { buildGroup, emptyDeduplicateResult } from './groups.js';
+import { emptyDeduplicateResult } from './groups.js';
+import { buildGroups, type GroupPlan } from './group-building.js';
 import { findSimilarImageGroups, type StageCallback } from './similar.js';
 import { HashPool, type HashKind } from './hash-pool.js';
 
@@ -420,18 +421,17 @@ export async function findDuplicates(
     );
     if (stopped()) return result;
 
-    const strategy = options.retentionStrategy;
-    // Every file of an exact group, read at once right before the groups are built.
-    const infos = await readInfos([...hashBuckets.values()].flat(), pool);
-    const readInfo = (filePath: string): Promise<FileInfo> =>
-      infos.get(filePath) ?? getFileInfo(filePath);
+    const plans: GroupPlan[] = [];
+    const plan = (id: string, hash: string, paths: string[], sameContent: boolean): void => {
+      plans.push({ id, hash, paths, sameContent });
+    };
     let n = 0;
+    let buildFrom = 50;
     if (options.method !== DeduplicateMethod.Pixel) {
-      for (const [hash, members] of hashBuckets) {
-        await buildGroup(`group_${n++}`, hash, members, strategy, result, readInfo);
-      }
+      for (const [hash, members] of hashBuckets) plan(`group_${n++}`, hash, members, true);
     } else {
       send(DeduplicatePhase.Comparing, files.length, 0, 50);
+      buildFrom = 90;
       // One path per file: two links to one picture are not similar pictures.
       const seen = new FileIdSet();
       const { facts } = sizes;
@@ -456,20 +456,40 @@ export async function findDuplicates(
             ),
         );
         covered = similar.covered;
-        for (const [id, members] of similar.groups) {
-          await buildGroup(id, id, members, strategy, result);
-        }
+        for (const [id, members] of similar.groups) plan(id, id, members, false);
       }
       for (const [hash, members] of hashBuckets) {
         const loose = members.filter((p) => isImageFile(p) && !covered.has(p));
         const others = members.filter((p) => !isImageFile(p));
-        if (loose.length >= 2) {
-          await buildGroup(`exact_${n++}`, hash, loose, strategy, result, readInfo);
-        }
-        if (others.length >= 2) {
-          await buildGroup(`group_${n++}`, hash, others, strategy, result, readInfo);
-        }
+        if (loose.length >= 2) plan(`exact_${n++}`, hash, loose, true);
+        if (others.length >= 2) plan(`group_${n++}`, hash, others, true);
       }
+    }
+    // Every file of every group, read at once right before the groups are built.
+    const infos = await readInfos(
+      plans.flatMap((p) => p.paths),
+      pool,
+    );
+    const span = 100 - buildFrom;
+    const errorsBefore = result.errorFiles;
+    const built = await buildGroups(plans, options.retentionStrategy, result, {
+      readInfo: (filePath) => infos.get(filePath) ?? getFileInfo(filePath),
+      onGroup: (done, total, { paths }) =>
+        send(
+          DeduplicatePhase.Comparing,
+          total,
+          done,
+          buildFrom + pct(done, total, span),
+          path.basename(paths[0] ?? ''),
+        ),
+      signal,
+    });
+    if (!built) {
+      // A cancelled scan answers no groups, whichever stage it stopped in.
+      Object.assign(result, { groups: [], duplicateGroups: 0, duplicateFiles: 0, spaceSaved: 0 });
+      result.errorFiles = errorsBefore;
+      stopped();
+      return result;
     }
 
     result.processedFiles = candidates.length;
