@@ -3,12 +3,14 @@
 // inside the running process comes too late. So a command that needs a larger pool runs itself
 // again, once, with the variable in its environment.
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 
 /**
- * The duplicate finder decodes 8 pictures at once. More threads measured slower, for the
- * pictures and for the duplicate scan alike: libvips runs threads of its own for each picture.
+ * The duplicate finder decodes as many pictures at once as the pool has threads, each on one
+ * thread (sharp's default on glibc Linux), so a picture costs one core: one thread a core up to
+ * 12, and never fewer than 8. On 15 cores, 12 decoded a sixth faster than 8, and 16 slower again.
  */
-export const THREAD_POOL_SIZE = 8;
+export const THREAD_POOL_SIZE = Math.max(8, Math.min(12, os.availableParallelism()));
 
 /**
  * When UV_THREADPOOL_SIZE is not set, runs this process's command again with it set and answers

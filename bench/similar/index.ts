@@ -1,16 +1,19 @@
 /**
- * The similar-picture stage: difference hashes of 400 JPEGs of mixed sizes, 8 at a time (target
- * at least 400 pictures per second), and the grouping of 50,000 hashes at threshold 10 through
- * the block index beside every pair compared, which must give the same sets (target under 1 s,
- * moonshot 0.3 s). Run with `npx tsx bench/similar/index.ts`. sharp decodes on libuv's thread pool, 4 threads unless
- * UV_THREADPOOL_SIZE says more (with 4, "8 at a time" decodes only 4 at once); like the app, the
- * bench runs itself again with the size that the app's start sets.
+ * The similar-picture stage: difference hashes of 400 JPEGs of mixed sizes, as many at a time as
+ * the thread pool decodes (target at least 400 pictures per second), beside the same library's
+ * bare decode to 9 x 8; and the grouping of 50,000 hashes at threshold 10 through the block index
+ * beside every pair compared, which must give the same sets (target under 1 s, moonshot 0.3 s).
+ * Run with `npx tsx bench/similar/index.ts`. sharp decodes on libuv's thread pool, 4 threads
+ * unless UV_THREADPOOL_SIZE says more; like the app, the bench runs itself again with the size
+ * that the app's start sets.
  */
 import { mkdtempSync, rmSync, statSync, statfsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { pMap } from '../../main/engine/async/index.js';
 import { clusterHashes, findSimilarImageGroups } from '../../main/engine/dedup/index.js';
+import { DHASH_CONCURRENCY } from '../../main/engine/dedup/similar.js';
 import { relaunchWithThreadPool } from '../../scripts/thread-pool.mjs';
 
 const PICTURES = 400;
@@ -24,7 +27,17 @@ const HASHES = 50_000;
 const THRESHOLD = 10;
 const ROUNDS = 3;
 
-/** Median and spread (lowest to highest) of a few timed rounds, and the last answer. */
+/** Median and spread (lowest to highest) of samples. */
+function spread(samples: readonly number[]): { median: number; low: number; high: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return {
+    median: sorted[Math.floor(sorted.length / 2)] as number,
+    low: sorted[0] as number,
+    high: sorted[sorted.length - 1] as number,
+  };
+}
+
+/** Median and spread of a few timed rounds, and the last answer. */
 function timed<T>(action: () => T): { median: number; low: number; high: number; value: T } {
   const samples: number[] = [];
   let value: T | undefined;
@@ -33,13 +46,7 @@ function timed<T>(action: () => T): { median: number; low: number; high: number;
     value = action();
     samples.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  samples.sort((a, b) => a - b);
-  return {
-    median: samples[Math.floor(ROUNDS / 2)] as number,
-    low: samples[0] as number,
-    high: samples[ROUNDS - 1] as number,
-    value: value as T,
-  };
+  return { ...spread(samples), value: value as T };
 }
 
 const figure = ({ median, low, high }: { median: number; low: number; high: number }): string =>
@@ -106,18 +113,34 @@ async function run(): Promise<void> {
   try {
     const files = await makePictures(dir);
     const megabytes = files.reduce((sum, file) => sum + statSync(file).size, 0) / 1024 ** 2;
-    const start = process.hrtime.bigint();
-    const { groups } = await findSimilarImageGroups(files, THRESHOLD);
-    const hashMs = Number(process.hrtime.bigint() - start) / 1e6;
-    const rate = (PICTURES / hashMs) * 1000;
+    // Ours and the bare decode to 9 x 8 by the same library, at as many at once, taking turns.
+    const bare = (file: string): Promise<Buffer> =>
+      sharp(file).resize(9, 8, { fit: 'fill' }).raw().toBuffer();
+    const ours: number[] = [];
+    const peer: number[] = [];
+    let groups = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      let start = process.hrtime.bigint();
+      groups = (await findSimilarImageGroups(files, THRESHOLD)).groups.size;
+      ours.push(Number(process.hrtime.bigint() - start) / 1e6);
+      start = process.hrtime.bigint();
+      await pMap(files, bare, DHASH_CONCURRENCY);
+      peer.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    const rate = (ms: number): string => `${((PICTURES / ms) * 1000).toFixed(0)}/s`;
+    const rates = (samples: number[]): string => {
+      const { median, low, high } = spread(samples);
+      return `${rate(median)} (${rate(high)} to ${rate(low)})`;
+    };
     console.log(
       `difference hashes: ${PICTURES} JPEGs (${SIZES.map(([w, h]) => `${w}x${h}`).join(', ')}; ` +
-        `${(megabytes / PICTURES).toFixed(1)} MB on average), 8 at a time, ` +
-        `thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}`,
+        `${(megabytes / PICTURES).toFixed(1)} MB on average), ${DHASH_CONCURRENCY} at a time, ` +
+        `thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}, median and spread of ${ROUNDS}`,
     );
     console.log(
-      `  ${hashMs.toFixed(0)} ms, ${rate.toFixed(0)} pictures/s (target 400), ${groups.size} groups`,
+      `  computeDifferenceHash  ${rates(ours)} pictures (target 400/s), ${groups} groups`,
     );
+    console.log(`  sharp resize to 9x8    ${rates(peer)}, the decode alone`);
 
     const hashes = randomHashes(HASHES);
     const indexed = timed(() => clusterHashes(hashes, THRESHOLD));

@@ -2,7 +2,11 @@ import { pMap } from '../async/index.js';
 import { computeDifferenceHash, packDifferenceHashes } from '../hashing/index.js';
 import { choosePlan, joinAllPairs, joinByBlocks, type Block } from './near-hashes.js';
 
-export const DHASH_CONCURRENCY = 8;
+/**
+ * Pictures decoded at once: as many as libuv's pool, where sharp decodes, has threads (the app
+ * starts with its size set), and at least 8.
+ */
+export const DHASH_CONCURRENCY = Math.max(8, Number(process.env.UV_THREADPOOL_SIZE) || 0);
 
 export type StageCallback = (done: number, total: number, filePath: string) => void;
 
