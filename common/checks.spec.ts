@@ -164,9 +164,9 @@ describe('checks', () => {
       record<{ files: string[] }>({ files: list(text(100), 1_000_000) }),
       1_000_000,
     );
-    const start = performance.now();
+    const start = Date.now();
     expect(check(groups)).toBeNull();
-    expect(performance.now() - start).toBeLessThan(2_000);
+    expect(Date.now() - start).toBeLessThan(2_000);
   });
 });
 

@@ -132,7 +132,8 @@ export function isSettingsKey(key: unknown): key is SettingsKey {
 
 /** What an absent key reads as; a fresh copy, so a reader may change it. */
 export function settingDefault<K extends SettingsKey>(key: K): SettingValue<K> {
-  return structuredClone(SETTINGS[key].defaultValue) as SettingValue<K>;
+  // Defaults are plain data (texts, numbers, lists, records), so JSON copies them whole.
+  return JSON.parse(JSON.stringify(SETTINGS[key].defaultValue)) as SettingValue<K>;
 }
 
 /** Null when the value may be stored under the key, else the fault. */

@@ -5,10 +5,10 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoginItemSettings } from '../../shell/index.js';
-import type { ChromiumWindow } from '../../shell/window.js';
-import { ensureUiBuild } from '../../../e2e/harness.js';
-import { LaunchError, launchVandrel, type Launched } from './launch.js';
+import type { LoginItemSettings } from '../main/shell/index.js';
+import type { ChromiumWindow } from '../main/shell/window.js';
+import { ensureUiBuild } from './harness.js';
+import { LaunchError, launchVandrel, type Launched } from '../main/host/app/launch.js';
 
 async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
   const deadline = Date.now() + 15_000;
