@@ -8,11 +8,11 @@ import { build } from 'vite';
 import { findBrowser } from './main/shell/index.js';
 
 const SCREENS = [
-  'Vandrel',
-  'Deduplicate',
-  'FilenameCleaner',
-  'Absorb',
-  'Settings',
+  'OrganizeScreen',
+  'DeduplicateScreen',
+  'FilenameCleanerScreen',
+  'AbsorbScreen',
+  'SettingsScreen',
   'OrganizeProgress',
   'QuickOrganizeWindow',
 ];

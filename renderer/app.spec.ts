@@ -11,12 +11,14 @@ import { createAppRouter, routes } from './routes.js';
 
 // The operation screens talk to the core as soon as they mount; these tests are about the root's
 // frame, so those screens are stand-ins (the Settings screen stays real).
-vi.mock('./organize/Vandrel.vue', () => stubScreen('Vandrel'));
-vi.mock('./organize/OrganizeProgress.vue', () => stubScreen('OrganizeProgress'));
-vi.mock('./organize/QuickOrganizeWindow.vue', () => stubScreen('QuickOrganizeWindow'));
-vi.mock('./tools/Deduplicate.vue', () => stubScreen('Deduplicate'));
-vi.mock('./tools/FilenameCleaner.vue', () => stubScreen('FilenameCleaner'));
-vi.mock('./tools/Absorb.vue', () => stubScreen('Absorb'));
+vi.mock('./screens/organize/OrganizeScreen.vue', () => stubScreen('OrganizeScreen'));
+vi.mock('./windows/progress/OrganizeProgress.vue', () => stubScreen('OrganizeProgress'));
+vi.mock('./windows/quick-organize/QuickOrganizeWindow.vue', () =>
+  stubScreen('QuickOrganizeWindow'),
+);
+vi.mock('./screens/deduplicate/DeduplicateScreen.vue', () => stubScreen('DeduplicateScreen'));
+vi.mock('./screens/filename/FilenameCleanerScreen.vue', () => stubScreen('FilenameCleanerScreen'));
+vi.mock('./screens/absorb/AbsorbScreen.vue', () => stubScreen('AbsorbScreen'));
 
 async function stubScreen(name: string) {
   const { defineComponent, h } = await import('vue');
@@ -43,11 +45,11 @@ async function settle() {
 }
 
 const SCREENS = [
-  'Vandrel',
-  'Deduplicate',
-  'FilenameCleaner',
-  'Absorb',
-  'Settings',
+  'OrganizeScreen',
+  'DeduplicateScreen',
+  'FilenameCleanerScreen',
+  'AbsorbScreen',
+  'SettingsScreen',
   'OrganizeProgress',
   'QuickOrganizeWindow',
 ];
@@ -238,7 +240,7 @@ describe('App start-up reads', () => {
 describe('App layouts', () => {
   it.each([
     // route, screen, bare, root "dark" while dark
-    ['/organize', 'Vandrel', false, true],
+    ['/organize', 'OrganizeScreen', false, true],
     ['/progress', 'OrganizeProgress', true, false],
     ['/quick-organize', 'QuickOrganizeWindow', true, true],
   ])('%s shows %s: bare layout %j, root dark class %j', async (path, screen, bare, rootDark) => {
@@ -278,15 +280,15 @@ describe('App navigation', () => {
     installColourScheme(false);
     const fake = installFakeDesktopApi({ language: 'en' });
     const { wrapper, router } = await mountApp('/organize');
-    expect(shown(wrapper)).toBe('Vandrel');
+    expect(shown(wrapper)).toBe('OrganizeScreen');
 
     fake.navigate('/settings');
     await settle();
     expect(router.currentRoute.value.path).toBe('/settings');
-    expect(shown(wrapper)).toBe('Settings');
+    expect(shown(wrapper)).toBe('SettingsScreen');
     expect(wrapper.find('.el-menu-item.is-active').text()).toBe('Settings');
 
-    const firstVisit = wrapper.findComponent({ name: 'Settings' }).vm;
+    const firstVisit = wrapper.findComponent({ name: 'SettingsScreen' }).vm;
 
     fake.navigate('/');
     await settle();
@@ -296,7 +298,7 @@ describe('App navigation', () => {
     // Coming back builds the screen anew: nothing of the earlier visit is kept alive.
     fake.navigate('/settings');
     await settle();
-    expect(wrapper.findComponent({ name: 'Settings' }).vm).not.toBe(firstVisit);
+    expect(wrapper.findComponent({ name: 'SettingsScreen' }).vm).not.toBe(firstVisit);
 
     fake.navigate('/no-such-screen');
     await settle();
@@ -322,7 +324,7 @@ describe('App navigation', () => {
     await entries[2]!.trigger('click');
     await settle();
     expect(router.currentRoute.value.path).toBe('/filename');
-    expect(shown(wrapper)).toBe('FilenameCleaner');
+    expect(shown(wrapper)).toBe('FilenameCleanerScreen');
     wrapper.unmount();
   });
 

@@ -8,11 +8,11 @@ import { createAppRouter } from './routes.js';
 describe('routes', () => {
   it.each([
     // path, route name, screen, progress flag, pop-up flag
-    ['/organize', 'Organize', 'Vandrel', false, false],
-    ['/deduplicate', 'Deduplicate', 'Deduplicate', false, false],
-    ['/filename', 'FilenameCleaner', 'FilenameCleaner', false, false],
-    ['/absorb', 'Absorb', 'Absorb', false, false],
-    ['/settings', 'Settings', 'Settings', false, false],
+    ['/organize', 'Organize', 'OrganizeScreen', false, false],
+    ['/deduplicate', 'Deduplicate', 'DeduplicateScreen', false, false],
+    ['/filename', 'FilenameCleaner', 'FilenameCleanerScreen', false, false],
+    ['/absorb', 'Absorb', 'AbsorbScreen', false, false],
+    ['/settings', 'Settings', 'SettingsScreen', false, false],
     ['/progress', 'OrganizeProgress', 'OrganizeProgress', true, false],
     ['/quick-organize', 'QuickOrganize', 'QuickOrganizeWindow', false, true],
   ])('%s is %s, loading %s on demand', async (path, name, screen, progress, popup) => {

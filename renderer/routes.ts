@@ -13,29 +13,37 @@ declare module 'vue-router' {
 // Screens load on first visit; no catch-all, so an unknown path leaves the screen area empty.
 export const routes: readonly RouteRecordRaw[] = [
   { path: '/', redirect: '/organize' },
-  { path: '/organize', name: 'Organize', component: () => import('./organize/Vandrel.vue') },
+  {
+    path: '/organize',
+    name: 'Organize',
+    component: () => import('./screens/organize/OrganizeScreen.vue'),
+  },
   {
     path: '/deduplicate',
     name: 'Deduplicate',
-    component: () => import('./tools/Deduplicate.vue'),
+    component: () => import('./screens/deduplicate/DeduplicateScreen.vue'),
   },
   {
     path: '/filename',
     name: 'FilenameCleaner',
-    component: () => import('./tools/FilenameCleaner.vue'),
+    component: () => import('./screens/filename/FilenameCleanerScreen.vue'),
   },
-  { path: '/absorb', name: 'Absorb', component: () => import('./tools/Absorb.vue') },
-  { path: '/settings', name: 'Settings', component: () => import('./settings/Settings.vue') },
+  { path: '/absorb', name: 'Absorb', component: () => import('./screens/absorb/AbsorbScreen.vue') },
+  {
+    path: '/settings',
+    name: 'Settings',
+    component: () => import('./screens/settings/SettingsScreen.vue'),
+  },
   {
     path: '/progress',
     name: 'OrganizeProgress',
-    component: () => import('./organize/OrganizeProgress.vue'),
+    component: () => import('./windows/progress/OrganizeProgress.vue'),
     meta: { isProgressWindow: true },
   },
   {
     path: '/quick-organize',
     name: 'QuickOrganize',
-    component: () => import('./organize/QuickOrganizeWindow.vue'),
+    component: () => import('./windows/quick-organize/QuickOrganizeWindow.vue'),
     meta: { isNotificationWindow: true },
   },
 ];
