@@ -31,6 +31,8 @@ interface Round {
   firstHalfMsPerFile: number;
   secondHalfMsPerFile: number;
   peakRssBytes: number;
+  /** The peak up to the end of the transfers, before the journal is folded into the log. */
+  peakRssBeforeFoldBytes: number;
   rssBeforeBytes: number;
   journalBytes: number;
   logBytes: number;
@@ -105,6 +107,9 @@ try {
     `second / first        ${spread(rounds, (r) => r.secondHalfMsPerFile / r.firstHalfMsPerFile, 2)} (target at most 1.15)`,
   );
   console.log(`peak memory           ${spread(rounds, (r) => r.peakRssBytes / MIB, 0, ' MiB')}`);
+  console.log(
+    `  before the log fold  ${spread(rounds, (r) => r.peakRssBeforeFoldBytes / MIB, 0, ' MiB')}`,
+  );
   console.log(
     `growth per file       ${spread(rounds, growth, 0, ' bytes')} (1,000,000 files under 1 GiB: at most ${Math.floor((1024 * MIB - median(rounds.map((r) => r.rssBeforeBytes))) / 1_000_000)} bytes)`,
   );

@@ -17,6 +17,7 @@ let halfway = 0;
 let end = 0;
 let recorded = 0;
 let journalBytes = 0;
+let peakBeforeFold = 0;
 
 const result = await organizePhotos(
   { sourcePath, targetPath, fileMode: 'copy', directoryStyle: 'YearMonthDay' },
@@ -31,6 +32,7 @@ const result = await organizePhotos(
       if (point === 'journal-opened') begin = performance.now();
       // The journal is only appended to: its size is what it wrote.
       if (point === 'run-ending') {
+        peakBeforeFold = process.resourceUsage().maxRSS * 1024;
         journalBytes = statSync(path.join(getLogDir(), `${detail}${JOURNAL_SUFFIX}`)).size;
       }
     },
@@ -45,6 +47,7 @@ console.log(
     firstHalfMsPerFile: (halfway - begin) / half,
     secondHalfMsPerFile: (end - halfway) / (files - half),
     peakRssBytes: process.resourceUsage().maxRSS * 1024,
+    peakRssBeforeFoldBytes: peakBeforeFold,
     rssBeforeBytes: rssBefore,
     journalBytes,
     logBytes: statSync(logFile).size,

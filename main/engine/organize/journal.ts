@@ -1,7 +1,6 @@
 import { closeSync, fdatasync, fsync, openSync, promises as fs, writeSync } from 'node:fs';
-import { createReadStream } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
+import { StringDecoder } from 'node:string_decoder';
 import type {
   OrganizeLog,
   OrganizeLogAction,
@@ -36,6 +35,7 @@ import {
 export const JOURNAL_SUFFIX = '.journal';
 /** Entries between two syncs of the journal; the run never waits for one. */
 export const JOURNAL_SYNC_EVERY = 100;
+const READ_PIECE_BYTES = 1 << 20;
 
 /** Points of a run at which a test may stop the process dead. */
 export type RunPoint =
@@ -252,9 +252,33 @@ interface JournalFacts {
   operationCount: number;
 }
 
+/**
+ * The lines of a file, read a piece at a time as they are asked for: a journal of a million
+ * files is never in memory at once (a line reader that reads ahead of its consumer would hold
+ * it all while the log is written).
+ */
+async function* fileLines(file: string): AsyncGenerator<string> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(READ_PIECE_BYTES);
+    const decoder = new StringDecoder('utf8');
+    let rest = '';
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      const lines = (rest + decoder.write(buffer.subarray(0, bytesRead))).split('\n');
+      rest = lines.pop() ?? '';
+      yield* lines;
+    }
+    rest += decoder.end();
+    if (rest !== '') yield rest;
+  } finally {
+    await handle.close();
+  }
+}
+
 async function* journalEntries(file: string): AsyncGenerator<JournalEntry> {
-  const lines = createInterface({ input: createReadStream(file), crlfDelay: Infinity });
-  for await (const line of lines) {
+  for await (const line of fileLines(file)) {
     if (line === '') continue;
     try {
       yield JSON.parse(line) as JournalEntry;

@@ -316,13 +316,59 @@ export async function getOrganizeLogs(
   return (await listLogs(warnings)).map((entry) => entry.log);
 }
 
+/** Bytes read of a log for its id and time: they open the file as this app writes it. */
+const LOG_HEAD_BYTES = 4096;
+const LOG_HEAD = /^\{\n {2}"id": ("(?:[^"\\]|\\.)*"),\n {2}"timestamp": ("(?:[^"\\]|\\.)*"),\n/;
+
+/**
+ * The id and time of a log from its first lines, without reading the rest: a log of a million
+ * files is 160 MB of JSON, and pruning after every save would parse each one whole. Undefined
+ * when the file does not begin as this app writes a log.
+ */
+async function readLogHead(file: string): Promise<{ id: string; timestamp: string } | undefined> {
+  let head: string;
+  try {
+    const handle = await fs.open(file, 'r');
+    try {
+      const buffer = Buffer.alloc(LOG_HEAD_BYTES);
+      const { bytesRead } = await handle.read(buffer, 0, LOG_HEAD_BYTES, 0);
+      head = buffer.toString('utf8', 0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return undefined;
+  }
+  const match = LOG_HEAD.exec(head);
+  if (!match) return undefined;
+  const id: unknown = JSON.parse(match[1] as string);
+  const timestamp: unknown = JSON.parse(match[2] as string);
+  if (typeof id !== 'string' || typeof timestamp !== 'string') return undefined;
+  return Number.isNaN(Date.parse(timestamp)) ? undefined : { id, timestamp };
+}
+
 /** Removes the logs beyond the newest 50, never the log of a run that goes on; never fails. */
 export async function cleanOldLogs(warnings: LogFolderWarnings = console): Promise<void> {
   try {
-    const listed = await listLogs(warnings);
     const dir = getLogDir();
-    for (const entry of listed.slice(MAX_LOG_COUNT)) {
-      if (isLogInUse(entry.log.id)) continue;
+    const dated: { fileName: string; id: string; timestamp: string }[] = [];
+    for (const fileName of await namesInLogDir('.json')) {
+      const fileId = fileName.slice(0, -'.json'.length);
+      const file = path.join(dir, fileName);
+      const head = await readLogHead(file);
+      if (head) {
+        if (head.id === fileId) dated.push({ fileName, ...head });
+        continue;
+      }
+      // Not written the usual way: read whole, as the history does.
+      const read = await readLog(file, fileId);
+      if ('log' in read) dated.push({ fileName, id: fileId, timestamp: read.log.timestamp });
+      else if ('corrupt' in read)
+        await setAsideUnreadable(file, 'Organize log', read.corrupt, warnings);
+    }
+    dated.sort((a, b) => Date.parse(b.timestamp) - Date.parse(a.timestamp));
+    for (const entry of dated.slice(MAX_LOG_COUNT)) {
+      if (isLogInUse(entry.id)) continue;
       await fs.unlink(path.join(dir, entry.fileName)).catch(() => undefined);
     }
   } catch {
