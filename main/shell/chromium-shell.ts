@@ -17,8 +17,9 @@ import {
 import { errorMessage } from './codec.js';
 import { createCommandDialogs, findDialogProgram } from './dialogs.js';
 import { createLoginItems, wasStartedHiddenAtLogin, type LoginItems } from './login-item.js';
-import { toPageMenu, type PageMenuItem } from './menu.js';
-import { buildPageScript } from './page-script.js';
+import { toPageMenu } from './menu.js';
+import type { PageMenuItem } from './page/protocol.js';
+import { buildPageScript, pageScriptBundle } from './page-programs.js';
 import { createPageDialogs, PAGE_DIALOG_PREFIX, pageDialogAsset } from './page-dialog.js';
 import { APP_ORIGIN, mimeType, readAppResponse, type AppResponse } from './serve.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
@@ -54,8 +55,11 @@ export interface ChromiumShellOptions {
   devServerUrl?: string;
   /** Opens the developer tools beside every page (development builds). */
   devTools?: boolean;
-  /** Page-side script run before each page's code with `ipc` in scope (the host's bridge). */
-  preload?: string;
+  /**
+   * Page-side script run before each page's code with `ipc` in scope (the host's bridge); it may
+   * still be in the making, and the first window waits for it.
+   */
+  preload?: string | Promise<string>;
   /** Default: on when VANDREL_HEADLESS is "1", or on Linux without a display. */
   headless?: boolean;
   browserPath?: string;
@@ -164,6 +168,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
+    // A preload that fails is reported by the first window; until then it is no stray failure.
+    Promise.resolve(options.preload).catch(() => undefined);
     this.platform = options.platform ?? process.platform;
     const facts = options.facts ?? readAppFacts();
     this.version = facts.version;
@@ -275,6 +281,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   }
 
   private async launch(): Promise<void> {
+    // Built while the browser starts; the first window waits for it (and reports a failure).
+    pageScriptBundle().catch(() => undefined);
     const executablePath = this.options.browserPath ?? findBrowser(this.platform);
     const profileDir = join(this.dataDir, 'browser-profile');
     await mkdir(profileDir, { recursive: true, mode: 0o700 });
@@ -397,7 +405,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       )?.[1];
       const pathname = new URL(request.url).pathname;
       let response = pathname.startsWith(PAGE_DIALOG_PREFIX)
-        ? pageDialogAsset(pathname)
+        ? await pageDialogAsset(pathname)
         : this.options.devServerUrl
           ? await fetchFromDevServer(this.options.devServerUrl, request.url, rangeHeader)
           : await readAppResponse(this.options.uiFolder, request.url, rangeHeader);
@@ -448,9 +456,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     await this.ensureBrowser();
     const target = await this.openTarget(options);
     const window = new ChromiumWindow(this, this.nextWindowId++, target, options);
-    const preload = options.preload ?? this.options.preload ?? '';
+    const preload = options.preload ?? (await this.options.preload) ?? '';
     await window.attach(
-      buildPageScript({ binding: this.bindingName, receiver: this.receiverName }, preload),
+      await buildPageScript({ binding: this.bindingName, receiver: this.receiverName }, preload),
     );
     this.windows.set(window.id, window);
     this.byTarget.set(window.targetId, window);
@@ -675,7 +683,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     for (const window of this.windows.values()) window.refreshMenu();
   }
 
-  menuFor(window: ChromiumWindow): { model: unknown; mode: MenuBarMode } | null {
+  menuFor(window: ChromiumWindow): { model: PageMenuItem[]; mode: MenuBarMode } | null {
     if (!this.menuModel || this.internalHandlers.has(window.id)) return null;
     const mode = window.getMenuBarMode();
     return mode === 'none' ? null : { model: this.menuModel, mode };

@@ -1,10 +1,7 @@
 // The encoding between page and core: devalue keeps undefined apart from null, an absent array
 // entry absent, and dates, maps, sets and big integers as themselves.
 import { parse, stringify } from 'devalue';
-import type { FailureInfo } from '../../common/errors.js';
-
-/** A message of the page: kind, request id, channel, arguments. */
-export type PageMessage = [kind: string, id: number, channel: string, args: unknown[]];
+import type { CoreMessage, PageMessage } from './page/protocol.js';
 
 export function decodePageMessage(payload: string): PageMessage | null {
   let value: unknown;
@@ -22,7 +19,7 @@ export function decodePageMessage(payload: string): PageMessage | null {
 }
 
 /** Encodes one message for the page; values devalue cannot carry (functions, class instances) fail. */
-export function encodeForPage(message: unknown[]): string {
+export function encodeForPage(message: CoreMessage): string {
   return stringify(message);
 }
 
@@ -30,11 +27,4 @@ export function encodeForPage(message: unknown[]): string {
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
-}
-
-/** The error the page's request fails with, built from what crossed. */
-export function errorFromCore(info: FailureInfo): Error {
-  const error = new Error(info.message);
-  error.name = info.name;
-  return Object.assign(error, { code: info.code });
 }

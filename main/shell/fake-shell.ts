@@ -3,7 +3,7 @@
 import { createCloseEvent, TypedEvents } from './events.js';
 import { parse, stringify } from 'devalue';
 import { failureInfo } from '../../common/errors.js';
-import { errorFromCore } from './codec.js';
+import { errorFromFailure } from './page/protocol.js';
 import type {
   AppEvents,
   CloseEvent,
@@ -353,7 +353,7 @@ export class FakeShell implements DesktopShell {
       );
     } catch (error) {
       // the page receives a fresh Error with the handler's name, message and code only
-      throw errorFromCore(copyAcross(failureInfo(error)));
+      throw errorFromFailure(copyAcross(failureInfo(error)));
     }
   }
 

@@ -12,6 +12,7 @@ export {
 } from './browser.js';
 export { createCommandDialogs, findDialogProgram, type DialogProgram } from './dialogs.js';
 export { createPageDialogs } from './page-dialog.js';
+export { bundlePageProgram } from './page-programs.js';
 export {
   createLoginItems,
   HIDDEN_LOGIN_ARGUMENT,

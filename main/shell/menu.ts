@@ -1,30 +1,5 @@
-import type { MenuItem, MenuRole } from './types.js';
-
-/** An accelerator as the page matches it against a keydown event. */
-export interface PageAccelerator {
-  /** Command on macOS, Control elsewhere. */
-  primary: boolean;
-  shift: boolean;
-  /** "Plus" on most layouts needs Shift, so Shift does not decide for it. */
-  shiftFree: boolean;
-  alt: boolean;
-  /** Accepted `KeyboardEvent.key` values (lower case for single characters). */
-  keys: string[];
-  /** Accepted `KeyboardEvent.code` values, for keys whose character changes with the layout. */
-  codes: string[];
-}
-
-export interface PageMenuItem {
-  id: number;
-  type: 'normal' | 'separator' | 'checkbox' | 'submenu';
-  label?: string;
-  accelerator?: PageAccelerator;
-  acceleratorText?: string;
-  role?: MenuRole;
-  enabled?: boolean;
-  checked?: boolean;
-  submenu?: PageMenuItem[];
-}
+import type { PageAccelerator, PageMenuItem } from './page/protocol.js';
+import type { MenuItem } from './types.js';
 
 const NAMED_KEYS: Record<string, { keys: string[]; codes: string[] }> = {
   plus: { keys: ['+', '='], codes: ['Equal', 'NumpadAdd'] },

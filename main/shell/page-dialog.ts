@@ -11,6 +11,8 @@ import {
   parse as parsePath,
   resolve,
 } from 'node:path';
+import type { DialogInit, FolderEntry, FolderListing } from './page/dialog-protocol.js';
+import { dialogPageScript } from './page-programs.js';
 import type { AppResponse } from './serve.js';
 import type {
   DialogProvider,
@@ -31,22 +33,17 @@ export interface PageDialogHost {
   setInternalHandler(window: ShellWindow, handler: IpcHandler): void;
 }
 
-interface Entry {
-  name: string;
-  folder: boolean;
-}
-
 /** A folder's visible sub-folders and, when asked, the files that pass the filters. */
 export async function listFolder(
   folder: string,
   withFiles: boolean,
   filters: FileFilter[],
-): Promise<{ path: string; parent: string | null; entries: Entry[] }> {
+): Promise<FolderListing> {
   const path = resolve(folder);
   const extensions = new Set(filters.flatMap((f) => f.extensions.map((ext) => ext.toLowerCase())));
   const anyFile = extensions.size === 0 || extensions.has('*');
   const dirents = await readdir(path, { withFileTypes: true });
-  const entries: Entry[] = [];
+  const entries: FolderEntry[] = [];
   for (const dirent of dirents) {
     if (dirent.name.startsWith('.')) continue;
     if (dirent.isDirectory()) entries.push({ name: dirent.name, folder: true });
@@ -113,13 +110,14 @@ async function runDialog(
         case 'init': {
           const defaultPath =
             'defaultPath' in request.options ? request.options.defaultPath : undefined;
-          return {
+          const init: DialogInit = {
             kind: request.kind,
             options: request.options,
             start: startFolder(defaultPath, request.kind === 'save'),
             name: request.kind === 'save' && defaultPath ? basename(defaultPath) : '',
             root: parsePath(homedir()).root,
           };
+          return init;
         }
         case 'list':
           return listFolder(String(args[0]), withFiles, filters);
@@ -189,92 +187,17 @@ input,button{font:inherit;padding:4px 8px;border:1px solid #bbb;border-radius:3p
 button.main{font-weight:600}
 `;
 
-const DIALOG_JS = `(async () => {
-const ipc = globalThis.dialogIpc;
-const init = await ipc.invoke('init');
-const el = (tag, props = {}, ...kids) => { const e = Object.assign(document.createElement(tag), props); e.append(...kids); return e; };
-document.title = init.options.title || document.title;
-const done = (value) => ipc.invoke('done', value);
-if (init.kind === 'message') {
-  const o = init.options;
-  const buttons = o.buttons && o.buttons.length ? o.buttons : ['OK'];
-  const footer = el('footer');
-  buttons.forEach((label, i) => footer.append(el('button', { textContent: label, className: i === 0 ? 'main' : '', onclick: () => done(i) })));
-  document.body.append(el('div', { id: 'msg' }, el('b', { textContent: o.message }), o.detail ?? ''), footer);
-  footer.querySelector('button').focus();
-  return;
-}
-const folderMode = init.kind === 'open' && (init.options.properties || []).includes('openDirectory');
-const multi = init.kind === 'open' && (init.options.properties || []).includes('multiSelections');
-const canCreate = folderMode || init.kind === 'save' || (init.options.properties || []).includes('createDirectory');
-let current = init.start;
-let selected = new Set();
-const path = el('input', { id: 'path' });
-const up = el('button', { textContent: '\\u2191', title: 'Up' });
-const list = el('div', { id: 'list' });
-const err = el('span', { id: 'err' });
-const name = el('input', { id: 'name', value: init.name });
-const ok = el('button', { className: 'main', textContent: init.kind === 'save' ? 'Save' : folderMode ? 'Select Folder' : 'Open' });
-const cancel = el('button', { textContent: 'Cancel', onclick: () => done(null) });
-const newFolder = el('button', { textContent: 'New Folder' });
-const header = el('header', {}, up, path);
-if (canCreate) header.append(newFolder);
-const footer = el('footer', {}, init.kind === 'save' ? name : err, cancel, ok);
-if (init.kind === 'save') footer.prepend(err);
-document.body.append(header, list, footer);
-const join = (dir, n) => dir.endsWith('/') || dir.endsWith('\\\\') ? dir + n : dir + (dir.includes('\\\\') && !dir.includes('/') ? '\\\\' : '/') + n;
-let parent = null;
-async function show(dir) {
-  err.textContent = '';
-  try {
-    const answer = await ipc.invoke('list', dir);
-    current = answer.path; parent = answer.parent; path.value = current; selected = new Set();
-    list.replaceChildren(...answer.entries.map((entry) => {
-      const row = el('div', { className: 'row ' + (entry.folder ? 'folder' : 'file'), textContent: entry.name });
-      row.onclick = (event) => {
-        if (!multi || !event.ctrlKey) { selected.clear(); for (const r of list.children) r.classList.remove('sel'); }
-        selected.add(entry); row.classList.add('sel');
-        if (!entry.folder && init.kind === 'save') name.value = entry.name;
-      };
-      row.ondblclick = () => { if (entry.folder) show(join(current, entry.name)); else if (init.kind === 'open') finish(); };
-      return row;
-    }));
-  } catch (e) { err.textContent = e.message; }
-}
-function finish() {
-  if (init.kind === 'save') { if (name.value.trim()) done(join(current, name.value.trim())); return; }
-  const picked = [...selected].filter((entry) => entry.folder === folderMode).map((entry) => join(current, entry.name));
-  if (folderMode && picked.length === 0) picked.push(current);
-  if (picked.length) done(multi ? picked : picked.slice(0, 1));
-}
-ok.onclick = finish;
-up.onclick = () => { if (parent) show(parent); };
-path.onkeydown = (event) => { if (event.key === 'Enter') show(path.value); };
-newFolder.onclick = async () => {
-  const row = el('input', { placeholder: 'New folder' });
-  list.prepend(row); row.focus();
-  row.onkeydown = async (event) => {
-    if (event.key === 'Escape') row.remove();
-    if (event.key !== 'Enter') return;
-    try { const made = await ipc.invoke('mkdir', current, row.value); await show(current); selected = new Set([{ name: made.split(/[\\\\/]/).pop(), folder: true }]); }
-    catch (e) { err.textContent = e.message; }
-  };
-};
-document.addEventListener('keydown', (event) => { if (event.key === 'Escape') done(null); });
-show(current);
-})();`;
-
-export function pageDialogAsset(pathname: string): AppResponse | null {
+export async function pageDialogAsset(pathname: string): Promise<AppResponse | null> {
   const name = pathname.slice(PAGE_DIALOG_PREFIX.length);
-  const assets: Record<string, [string, string]> = {
-    'dialog.html': [DIALOG_HTML, 'text/html; charset=utf-8'],
-    'dialog.js': [DIALOG_JS, 'text/javascript; charset=utf-8'],
-    'dialog.css': [DIALOG_CSS, 'text/css; charset=utf-8'],
+  const assets: Record<string, [() => string | Promise<string>, string]> = {
+    'dialog.html': [() => DIALOG_HTML, 'text/html; charset=utf-8'],
+    'dialog.js': [dialogPageScript, 'text/javascript; charset=utf-8'],
+    'dialog.css': [() => DIALOG_CSS, 'text/css; charset=utf-8'],
   };
   const asset = Object.hasOwn(assets, name) ? assets[name] : undefined;
   if (!asset) return null;
   const [text, type] = asset;
-  const body = Buffer.from(text, 'utf8');
+  const body = Buffer.from(await text(), 'utf8');
   return {
     status: 200,
     headers: {

@@ -1,6 +1,9 @@
 // The desktop shell as the host sees it. The host programs against these types only; the real
 // layer (Chromium over the DevTools protocol) and the recording fake both implement them.
 import type { EventPayload, PushEvent } from '../../common/channels.js';
+import type { MenuBarMode, MenuRole } from './page/protocol.js';
+
+export type { MenuBarMode, MenuRole, PageIpc } from './page/protocol.js';
 
 /** A rectangle in the display's logical pixels. */
 export interface Rectangle {
@@ -9,9 +12,6 @@ export interface Rectangle {
   width: number;
   height: number;
 }
-
-/** How a window shows the application menu (Windows and Linux draw it inside the page). */
-export type MenuBarMode = 'shown' | 'auto-hide' | 'none';
 
 export interface WindowOptions {
   width: number;
@@ -44,16 +44,6 @@ export interface WindowOptions {
   focusOnShow?: boolean;
   /** Page-side script run before the page's own code with `ipc` in scope (overrides the shell's). */
   preload?: string;
-}
-
-/** The facilities of the page messaging that the injected script hands to the preload script. */
-export interface PageIpc {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: (...args: unknown[]) => void): void;
-  removeListener(channel: string, listener: (...args: unknown[]) => void): void;
-  removeAllListeners(channel?: string): void;
-  /** The local path of a dropped or picked `File`; "" for anything else. Answers a promise. */
-  getPathForFile(file: unknown): Promise<string>;
 }
 
 export interface ConsoleMessage {
@@ -141,9 +131,6 @@ export interface IpcSender {
 export type IpcHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
 
 // ---- application menu ----
-
-export type MenuRole =
-  'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'zoomIn' | 'zoomOut' | 'resetZoom';
 
 export interface MenuItem {
   type?: 'normal' | 'separator' | 'checkbox' | 'submenu';

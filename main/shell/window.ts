@@ -4,6 +4,7 @@ import type { Protocol } from 'puppeteer-core';
 import { createCloseEvent, TypedEvents } from './events.js';
 import { failureInfo } from '../../common/errors.js';
 import { decodePageMessage, encodeForPage, errorMessage } from './codec.js';
+import type { CoreMessage, PageMenuItem } from './page/protocol.js';
 import { APP_ORIGIN } from './serve.js';
 import type {
   CloseEvent,
@@ -23,7 +24,7 @@ export interface WindowHost {
   readonly receiverName: string;
   browserSend<T>(method: string, params?: object): Promise<T>;
   dispatchRequest(window: ChromiumWindow, channel: string, args: unknown[]): Promise<unknown>;
-  menuFor(window: ChromiumWindow): { model: unknown; mode: MenuBarMode } | null;
+  menuFor(window: ChromiumWindow): { model: PageMenuItem[]; mode: MenuBarMode } | null;
   menuClicked(window: ChromiumWindow, itemId: number): void;
   noteFocus(window: ChromiumWindow, focused: boolean): void;
   windowGone(window: ChromiumWindow): void;
@@ -397,7 +398,7 @@ export class ChromiumWindow implements ShellWindow {
     else this.enqueue(this.appContext, text);
   }
 
-  private queueControl(message: unknown[]): void {
+  private queueControl(message: CoreMessage): void {
     if (this.destroyed || this.appContext === null) return;
     this.enqueue(this.appContext, encodeForPage(message));
   }

@@ -1,5 +1,8 @@
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
+import type { DecodeReply, DecodeRequest } from './heic-worker.js';
 
 /** Decoded pixels: 8-bit RGBA, row by row. */
 export interface DecodedImage {
@@ -9,27 +12,32 @@ export interface DecodedImage {
 }
 
 // The decoder is libheif compiled to JavaScript and works synchronously for a second or more on
-// a phone photo, so it runs on a worker thread and the core's event loop stays free.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { readFile } = require('node:fs/promises');
-const decode = require(workerData.decoderPath);
-parentPort.on('message', async ({ id, filePath }) => {
-  try {
-    const { width, height, data } = await decode({ buffer: await readFile(filePath) });
-    parentPort.postMessage({ id, width, height, data }, [data.buffer]);
-  } catch (error) {
-    parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
-  }
-});
-`;
+// a phone photo, so it runs on a worker thread and the core's event loop stays free. The thread's
+// program is ./heic-worker.ts, bundled once, in esbuild's own process, before the first thread.
+const WORKER_ENTRY = fileURLToPath(new URL('./heic-worker.ts', import.meta.url));
+let program: Promise<string> | undefined;
 
-interface Reply {
-  id: number;
-  width?: number;
-  height?: number;
-  data?: Uint8ClampedArray;
-  error?: string;
+function workerProgram(): Promise<string> {
+  if (!program) {
+    program = build({
+      entryPoints: [WORKER_ENTRY],
+      bundle: true,
+      write: false,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      logLevel: 'silent',
+    }).then((result) => {
+      const code = result.outputFiles[0]?.text;
+      if (code === undefined) throw new Error('The HEIF decoder thread could not be built');
+      return code;
+    });
+    // a failed build is tried again at the next request
+    program.catch(() => {
+      program = undefined;
+    });
+  }
+  return program;
 }
 
 interface Pending {
@@ -47,10 +55,10 @@ function failAll(error: Error): void {
   pending.clear();
 }
 
-function startWorker(): Worker {
+function startWorker(source: string): Worker {
   const decoderPath = createRequire(import.meta.url).resolve('heic-decode');
-  const started = new Worker(WORKER_SOURCE, { eval: true, workerData: { decoderPath } });
-  started.on('message', (reply: Reply) => {
+  const started = new Worker(source, { eval: true, workerData: { decoderPath } });
+  started.on('message', (reply: DecodeReply) => {
     const request = pending.get(reply.id);
     if (!request) return;
     pending.delete(reply.id);
@@ -81,13 +89,15 @@ function startWorker(): Worker {
  *
  * @throws when the file cannot be read or is no HEIF image the decoder knows
  */
-export function decodeHeic(filePath: string): Promise<DecodedImage> {
-  worker ??= startWorker();
+export async function decodeHeic(filePath: string): Promise<DecodedImage> {
+  const source = await workerProgram();
+  worker ??= startWorker(source);
   const target = worker;
   const id = nextId++;
   return new Promise<DecodedImage>((resolve, reject) => {
     pending.set(id, { resolve, reject });
     target.ref();
-    target.postMessage({ id, filePath });
+    const request: DecodeRequest = { id, filePath };
+    target.postMessage(request);
   });
 }
