@@ -1,27 +1,17 @@
 import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useRoute, useRouter } from 'vue-router';
+import type { LocaleCode } from '../common/locales.js';
 import { desktopApi } from './desktop-api.js';
-import { trackEarlyEdits } from './shared/early-edits.js';
+import { readSetting, writeSetting } from './shared/settings.js';
+import { useStoredFields } from './shared/stored-fields.js';
+import {
+  applyThemeClasses,
+  followsSystemTheme,
+  onSystemThemeChange,
+  readDarkTheme,
+} from './shared/theme.js';
 import { detectSystemLocale, languageName } from './locale.js';
-
-const DARK_SCHEME = '(prefers-color-scheme: dark)';
-
-/** Whether the web view reports a dark colour scheme; false where it offers no media conditions. */
-export function detectSystemTheme(): boolean {
-  return typeof globalThis.matchMedia === 'function' && globalThis.matchMedia(DARK_SCHEME).matches;
-}
-
-/**
- * Sets the page's theme classes: "dark" on the root element (the control kit's dark mode, never in
- * the progress window, whose screen styles itself) and "dark-theme" on the body. The root's colour
- * scheme follows too, in every window: the window's menu bar, scroll bars and form controls take it.
- */
-export function applyThemeClasses(dark: boolean, isProgressWindow: boolean): void {
-  document.documentElement.classList.toggle('dark', dark && !isProgressWindow);
-  document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
-  document.body.classList.toggle('dark-theme', dark);
-}
 
 /** Navigation entries of the main window, in menu order; a divider stands before Settings. */
 export const NAV_ENTRIES = [
@@ -56,9 +46,8 @@ export function useApp() {
   );
 
   const cleanups: (() => void)[] = [];
-  let unmounted = false;
   // A language or theme picked from the header while the stored ones are still on the way holds.
-  const edits = trackEarlyEdits<'language' | 'theme'>();
+  const stored = useStoredFields<'language' | 'theme'>();
 
   function applyTheme(): void {
     applyThemeClasses(isDarkTheme.value, isProgressWindow.value);
@@ -67,10 +56,10 @@ export function useApp() {
   watch(isProgressWindow, applyTheme);
 
   async function toggleTheme(): Promise<void> {
-    edits.touch('theme');
+    stored.touch('theme');
     isDarkTheme.value = !isDarkTheme.value;
     try {
-      await desktopApi().setConfig('darkTheme', isDarkTheme.value);
+      await writeSetting('darkTheme', isDarkTheme.value);
     } catch (error) {
       console.error('Failed to store the theme:', error);
     }
@@ -78,41 +67,38 @@ export function useApp() {
     applyTheme();
   }
 
-  async function changeLanguage(lang: string): Promise<void> {
-    edits.touch('language');
+  async function changeLanguage(lang: LocaleCode): Promise<void> {
+    stored.touch('language');
     locale.value = lang;
     try {
-      await desktopApi().setConfig('language', lang);
+      await writeSetting('language', lang);
     } catch (error) {
       console.error('Failed to store the language:', error);
     }
   }
 
   async function restoreLanguage(): Promise<void> {
-    const stored = await desktopApi().getConfig('language', null);
-    if (edits.isEdited('language')) return;
-    if (typeof stored === 'string' && stored !== '') {
-      locale.value = stored;
+    // Absent means none: the language is then detected and stored.
+    const language = await readSetting('language', null);
+    if (stored.isEdited('language')) return;
+    if (typeof language === 'string' && language !== '') {
+      locale.value = language;
       return;
     }
     const detected = detectSystemLocale();
     locale.value = detected;
-    await desktopApi().setConfig('language', detected);
+    await writeSetting('language', detected);
   }
 
   async function restoreTheme(): Promise<void> {
-    const mode = await desktopApi().getConfig('themeMode', 'system');
-    const dark =
-      mode === 'system'
-        ? detectSystemTheme()
-        : Boolean(await desktopApi().getConfig('darkTheme', false));
-    edits.fill('theme', () => (isDarkTheme.value = dark));
+    const dark = await readDarkTheme('mode');
+    stored.fill('theme', () => (isDarkTheme.value = dark));
     applyTheme();
   }
 
   async function followSystemScheme(dark: boolean): Promise<void> {
     try {
-      if ((await desktopApi().getConfig('themeMode', 'system')) !== 'system') return;
+      if (!(await followsSystemTheme())) return;
     } catch (error) {
       console.error('Failed to read the theme mode:', error);
       return;
@@ -122,11 +108,8 @@ export function useApp() {
   }
 
   function followColourScheme(): void {
-    if (typeof globalThis.matchMedia !== 'function') return;
-    const query = globalThis.matchMedia(DARK_SCHEME);
-    const onChange = (event: MediaQueryListEvent) => void followSystemScheme(event.matches);
-    query.addEventListener('change', onChange);
-    cleanups.push(() => query.removeEventListener('change', onChange));
+    const stop = onSystemThemeChange((dark) => void followSystemScheme(dark));
+    if (stop) cleanups.push(stop);
   }
 
   onMounted(async () => {
@@ -141,8 +124,8 @@ export function useApp() {
     } catch (error) {
       console.error('Failed to restore the theme:', error);
     }
-    edits.stop();
-    if (unmounted) return;
+    stored.settle();
+    if (stored.isLeft()) return;
     followColourScheme();
     desktopApi().onNavigate((path) => {
       router.push(path).catch((error: unknown) => console.error('Failed to navigate:', error));
@@ -150,7 +133,6 @@ export function useApp() {
   });
 
   onBeforeUnmount(() => {
-    unmounted = true;
     for (const cleanup of cleanups.splice(0)) cleanup();
     desktopApi().removeNavigateListener();
   });

@@ -1,5 +1,5 @@
 import { ElMessage } from 'element-plus';
-import { computed, ref, shallowRef } from 'vue';
+import { computed, onMounted, ref, shallowRef } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type {
   AbsorbOptions,
@@ -9,9 +9,9 @@ import type {
 } from '../../../common/absorb.js';
 import { FileMode } from '../../../common/value-sets.js';
 import { desktopApi } from '../../desktop-api.js';
+import { storedField, useStoredFields } from '../../shared/stored-fields.js';
 import type { DropZone } from '../../shared/drop.js';
 import { usePreviewInputs } from '../tool-frame/preview-inputs.js';
-import { useStoredInputs } from '../tool-frame/stored-inputs.js';
 
 /** A preset pair of extensions; the description reads the same in every language. */
 export interface FilePairPreset {
@@ -102,51 +102,45 @@ export function useAbsorbScreen() {
 
   const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
 
-  const folder = (field: typeof primaryPath) => (stored: unknown) => {
-    if (typeof stored === 'string' && stored !== '') field.value = stored;
+  const folder = (field: typeof primaryPath) => (value: unknown) => {
+    if (typeof value === 'string' && value !== '') field.value = value;
   };
 
-  const storedInputs = useStoredInputs({
-    inputs: [
-      {
-        key: 'absorbPrimaryPath',
-        defaultValue: '',
+  const stored = useStoredFields({
+    stored: {
+      primaryPath: storedField('absorbPrimaryPath', {
         field: primaryPath,
         restore: folder(primaryPath),
-      },
-      {
-        key: 'absorbSecondaryPath',
-        defaultValue: '',
+      }),
+      secondaryPath: storedField('absorbSecondaryPath', {
         field: secondaryPath,
         restore: folder(secondaryPath),
-      },
-      {
-        key: 'absorbPrimaryExtension',
-        defaultValue: '.jpg',
+      }),
+      primaryExtension: storedField('absorbPrimaryExtension', {
         field: primaryExtension,
-        restore: (stored) => (primaryExtension.value = text(stored, '.jpg')),
-      },
-      {
-        key: 'absorbSecondaryExtension',
-        defaultValue: '.arw',
+        restore: (value) => (primaryExtension.value = text(value, '.jpg')),
+      }),
+      secondaryExtension: storedField('absorbSecondaryExtension', {
         field: secondaryExtension,
-        restore: (stored) => (secondaryExtension.value = text(stored, '.arw')),
-      },
-      {
-        key: 'absorbIncludeSubfolders',
-        defaultValue: true,
+        restore: (value) => (secondaryExtension.value = text(value, '.arw')),
+      }),
+      includeSubfolders: storedField('absorbIncludeSubfolders', {
         field: includeSubfolders,
-        restore: (stored) => (includeSubfolders.value = stored as boolean),
-      },
-      {
-        key: 'absorbFileMode',
-        defaultValue: FileMode.Copy,
+        restore: (value) => (includeSubfolders.value = value as boolean),
+      }),
+      fileMode: storedField('absorbFileMode', {
         field: fileMode,
         // The core moves for any mode but "copy": a stored value that is neither must not move.
-        restore: (stored) =>
-          (fileMode.value = stored === FileMode.Move ? FileMode.Move : FileMode.Copy),
-      },
-    ],
+        restore: (value) =>
+          (fileMode.value = value === FileMode.Move ? FileMode.Move : FileMode.Copy),
+      }),
+    },
+    onWriteFailure: (_key, error) => console.warn('Failed to save settings:', error),
+  });
+
+  onMounted(async () => {
+    await stored.readAll().catch(() => false);
+    stored.settle();
   });
 
   // The mode is left out: the pairs a preview found are the same for a copy and a move.
@@ -184,8 +178,8 @@ export function useAbsorbScreen() {
 
   function applyPreset(pair: FilePairPreset): void {
     // The pair is the user's choice even where a field already shows its extension.
-    storedInputs.touch('absorbPrimaryExtension');
-    storedInputs.touch('absorbSecondaryExtension');
+    stored.touch('primaryExtension');
+    stored.touch('secondaryExtension');
     primaryExtension.value = pair.primary;
     secondaryExtension.value = pair.secondary;
   }

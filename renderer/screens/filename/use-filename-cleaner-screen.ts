@@ -1,5 +1,5 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
-import { computed, ref, shallowRef } from 'vue';
+import { computed, onMounted, ref, shallowRef } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { DEFAULT_SHOOTING_TIME_FORMAT } from '../../../common/filename.js';
 import type {
@@ -9,9 +9,9 @@ import type {
   FilenamePreviewItem,
 } from '../../../common/filename.js';
 import { desktopApi } from '../../desktop-api.js';
+import { storedField, useStoredFields } from '../../shared/stored-fields.js';
 import type { DropZone } from '../../shared/drop.js';
 import { usePreviewInputs } from '../tool-frame/preview-inputs.js';
-import { useStoredInputs } from '../tool-frame/stored-inputs.js';
 import {
   DEFAULT_RULES,
   formatExample,
@@ -92,55 +92,49 @@ export function useFilenameCleanerScreen() {
     }
   }
 
-  useStoredInputs({
-    inputs: [
-      {
-        key: 'filenameSourcePath',
-        defaultValue: '',
+  const stored = useStoredFields({
+    stored: {
+      sourcePath: storedField('filenameSourcePath', {
         field: sourcePath,
         restore(path) {
           if (typeof path === 'string' && path !== '') sourcePath.value = path;
         },
-      },
-      {
-        key: 'filenameRules',
-        defaultValue: [...DEFAULT_RULES],
+      }),
+      selectedRules: storedField('filenameRules', {
         field: selectedRules,
         restore(rules) {
           // Taken unchecked: a value that is no rule shows on no card and changes no name.
           if (Array.isArray(rules)) selectedRules.value = [...(rules as string[])];
         },
         collect: () => [...selectedRules.value],
-      },
-      {
-        key: 'filenameCustomSuffixes',
-        defaultValue: '',
+      }),
+      customSuffixTags: storedField('filenameCustomSuffixes', {
         field: customSuffixTags,
         restore: (suffixes) => (customSuffixTags.value = parseStoredSuffixes(suffixes)),
         collect: () => customSuffixTags.value.join(';'),
-      },
-      {
-        key: 'filenameIncludeSubfolders',
-        defaultValue: true,
+      }),
+      includeSubfolders: storedField('filenameIncludeSubfolders', {
         field: includeSubfolders,
         restore: (subfolders) => (includeSubfolders.value = subfolders as boolean),
-      },
-      {
-        key: 'filenameUseShootingTime',
-        defaultValue: false,
+      }),
+      useShootingTime: storedField('filenameUseShootingTime', {
         field: useShootingTime,
         restore: (shootingTime) => (useShootingTime.value = shootingTime as boolean),
-      },
-      {
-        key: 'filenameShootingTimeFormat',
-        defaultValue: DEFAULT_SHOOTING_TIME_FORMAT,
+      }),
+      shootingTimeFormat: storedField('filenameShootingTimeFormat', {
         field: shootingTimeFormat,
         restore(format) {
           if (typeof format === 'string' && format !== '') shootingTimeFormat.value = format;
         },
-      },
-    ],
-    afterRestore: refreshUndoCount,
+      }),
+    },
+    onWriteFailure: (_key, error) => console.warn('Failed to save settings:', error),
+  });
+
+  onMounted(async () => {
+    const restored = await stored.readAll().catch(() => false);
+    stored.settle();
+    if (restored) await refreshUndoCount();
   });
 
   /** What a plan is made from. */

@@ -8,7 +8,7 @@ import type { OrganizeConfiguration } from '../../../common/presets.js';
 import { heldConfigReads } from '../../fake-desktop-api.js';
 import DragOverlay from '../../shared/DragOverlay.vue';
 import { formatDate } from './display.js';
-import { SCREEN_SETTINGS_KEYS } from './use-organize-screen.js';
+import { PLAIN_OPTION_KEYS } from './organize-options.js';
 import {
   answerConfirms,
   cleanUpScreens,
@@ -22,6 +22,14 @@ import {
 } from './screen-test-kit.js';
 
 afterEach(cleanUpScreens);
+
+/** The screen's keys in the order it reads them when shown and writes them when left. */
+const SCREEN_SETTINGS_KEYS = [
+  'lastSourcePath',
+  'lastTargetPath',
+  ...PLAIN_OPTION_KEYS,
+  'selectedExtensions',
+] as const;
 
 const FOLDERS = { lastSourcePath: '/home/ann/card', lastTargetPath: '/home/ann/Pictures' };
 const NOTES: UnrecognizedFileDetail = {

@@ -13,7 +13,8 @@ import {
 } from '../../fake-desktop-api.js';
 import { createAppI18n } from '../../i18n/index.js';
 import Settings from './SettingsScreen.vue';
-import { formatDate, formatHours, formatSize, page } from './use-settings-screen.js';
+import { formatDate, formatHours, formatSize } from './statistics-cards.js';
+import { page } from './use-settings-screen.js';
 
 const RECORD: UsageStatistics = {
   totalOrganizedFiles: 1200,

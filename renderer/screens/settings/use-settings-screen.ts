@@ -2,13 +2,14 @@ import { ElMessage, ElMessageBox } from 'element-plus';
 import { nextTick, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import type { Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
+import type { LocaleCode } from '../../../common/locales.js';
+import type { ThemeMode } from '../../../common/settings-keys.js';
 import type { UsageStatistics } from '../../../common/statistics.js';
-import { detectSystemTheme } from '../../use-app.js';
 import { desktopApi } from '../../desktop-api.js';
-import { trackEarlyEdits } from '../../shared/early-edits.js';
-import { formatFileSize } from '../../shared/format.js';
+import { useStoredFields, type StoredField } from '../../shared/stored-fields.js';
+import { writeSetting } from '../../shared/settings.js';
+import { detectSystemTheme } from '../../shared/theme.js';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
 export type SwitchKey =
   'usbMonitorEnabled' | 'autoDetectMedia' | 'launchOnStartup' | 'minimizeToTray';
 
@@ -19,46 +20,12 @@ export const LANGUAGE_OPTIONS = [
   { value: 'de', label: 'Deutsch' },
 ] as const;
 
-type Translate = (key: string, values?: Record<string, unknown>) => string;
-
-/** An absent or zero size is "0 B"; anything else as the shared size format gives it. */
-export function formatSize(bytes: number | null | undefined): string {
-  return bytes ? formatFileSize(bytes) : '0 B';
-}
-
-/** Use time in whole hours and minutes (hours are not carried into days); absent or 0 is "0". */
-export function formatHours(seconds: number | null | undefined, t: Translate): string {
-  if (!seconds) return '0';
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  return h > 0 ? t('settings.hoursFormat', { h, m }) : t('settings.minutesFormat', { m });
-}
-
-/** A count of days; English and German put one day in the singular, every other count not. */
-export function formatDays(count: number, t: Translate): string {
-  return `${count} ${t(count === 1 ? 'settings.day' : 'settings.days')}`;
-}
-
-/** The date alone in the web view's own locale (the system's, not the UI language); "-" for none. */
-export function formatDate(text: string | null | undefined): string {
-  if (!text) return '-';
-  const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? '-' : date.toLocaleDateString();
-}
-
-/** The eight statistics cards, in order: value and caption key. */
-export function statisticsCards(stats: UsageStatistics, t: Translate) {
-  return [
-    { value: String(stats.totalOrganizedFiles ?? 0), caption: 'settings.totalOrganizedFiles' },
-    { value: String(stats.totalDuplicateFiles ?? 0), caption: 'settings.totalDuplicateFiles' },
-    { value: String(stats.totalPurgedFiles ?? 0), caption: 'settings.totalPurgedFiles' },
-    { value: String(stats.totalAbsorbedFiles ?? 0), caption: 'settings.totalAbsorbedFiles' },
-    { value: formatSize(stats.totalOrganizedSize), caption: 'settings.totalOrganizedSize' },
-    { value: formatDays(stats.useDates?.length ?? 0, t), caption: 'settings.totalUseDays' },
-    { value: formatHours(stats.totalUseSeconds, t), caption: 'settings.totalUseHours' },
-    { value: formatDate(stats.firstUseTime), caption: 'settings.firstUseTime' },
-  ];
-}
+/** A switch read from its key as stored; the screen writes it on each change, not on leaving. */
+const storedSwitch = (key: SwitchKey, field: Ref<boolean>): StoredField => ({
+  key,
+  field,
+  restore: (value) => (field.value = value as boolean),
+});
 
 /** Reloads the page; a seam for tests, which cannot reload theirs. */
 export const page = { reload: () => window.location.reload() };
@@ -80,10 +47,26 @@ export function useSettingsScreen() {
   const minimizeToTray = ref(true);
   const statistics = ref<UsageStatistics | null>(null);
   let initialized = false;
-  let loading = true;
-  const edits = trackEarlyEdits<SwitchKey | 'language' | 'themeMode'>();
+  const stored = useStoredFields<SwitchKey | 'language' | 'themeMode'>({
+    stored: {
+      language: {
+        key: 'language',
+        field: language,
+        restore: (value) => (language.value = value as string),
+      },
+      themeMode: {
+        key: 'themeMode',
+        field: themeMode,
+        restore: (value) => (themeMode.value = value as string),
+      },
+      usbMonitorEnabled: storedSwitch('usbMonitorEnabled', usbMonitorEnabled),
+      autoDetectMedia: storedSwitch('autoDetectMedia', autoDetectMedia),
+      minimizeToTray: storedSwitch('minimizeToTray', minimizeToTray),
+    },
+    // The switch shows the login item, which the system keeps, not the stored key.
+    watched: { launchOnStartup },
+  });
   let suppressWatch = false;
-  let left = false;
   let stopPushes: (() => void) | undefined;
 
   const switches: Record<SwitchKey, Ref<boolean>> = {
@@ -99,7 +82,8 @@ export function useSettingsScreen() {
    */
   function storeOnChange(key: SwitchKey, store: (value: boolean) => Promise<void>): void {
     watch(switches[key], async (value) => {
-      if (suppressWatch || !(initialized || (loading && edits.isEdited(key)))) return;
+      const flippedWhileLoading = !stored.isSettled() && stored.isEdited(key);
+      if (suppressWatch || !(initialized || flippedWhileLoading)) return;
       try {
         await store(value);
       } catch {
@@ -109,12 +93,12 @@ export function useSettingsScreen() {
   }
 
   storeOnChange('usbMonitorEnabled', async (value) => {
-    await desktopApi().setConfig('usbMonitorEnabled', value);
-    await desktopApi().setConfig('showNotification', value);
+    await writeSetting('usbMonitorEnabled', value);
+    await writeSetting('showNotification', value);
   });
-  storeOnChange('autoDetectMedia', (value) => desktopApi().setConfig('autoDetectMedia', value));
-  storeOnChange('launchOnStartup', (value) => desktopApi().setConfig('launchOnStartup', value));
-  storeOnChange('minimizeToTray', (value) => desktopApi().setConfig('minimizeToTray', value));
+  storeOnChange('autoDetectMedia', (value) => writeSetting('autoDetectMedia', value));
+  storeOnChange('launchOnStartup', (value) => writeSetting('launchOnStartup', value));
+  storeOnChange('minimizeToTray', (value) => writeSetting('minimizeToTray', value));
 
   async function onConfigChanged(key: string, value: boolean): Promise<void> {
     const state = Object.hasOwn(switches, key) ? switches[key as SwitchKey] : undefined;
@@ -132,43 +116,26 @@ export function useSettingsScreen() {
     }
   }
 
-  /** Reads a stored value into its state, unless the user has changed that meanwhile. */
-  async function readStored<T>(
-    key: SwitchKey | 'language' | 'themeMode',
-    defaultValue: T,
-    state: Ref<T>,
-  ): Promise<void> {
-    const value = (await desktopApi().getConfig(key, defaultValue)) as T;
-    edits.fill(key, () => (state.value = value));
-  }
-
   onMounted(async () => {
     try {
-      await readStored('language', 'zh-CN', language);
-      await readStored('themeMode', 'system', themeMode);
-      await readStored('usbMonitorEnabled', true, usbMonitorEnabled);
-      await readStored('autoDetectMedia', true, autoDetectMedia);
-      await readStored('minimizeToTray', true, minimizeToTray);
+      await stored.readEach();
       const autoStart = await desktopApi().getAutoStart();
-      edits.fill('launchOnStartup', () => (launchOnStartup.value = autoStart));
+      stored.fill('launchOnStartup', () => (launchOnStartup.value = autoStart));
     } catch (error) {
       // The screen keeps what it read so far and never starts storing or following pushes.
       console.error('Failed to load settings:', error);
-      loading = false;
+      stored.settle();
       return;
     }
     await loadStatistics();
-    loading = false;
+    stored.settle();
     // A visit that ended while the loads were pending must not leave a subscription behind.
-    if (left) return;
+    if (stored.isLeft()) return;
     initialized = true;
     stopPushes = desktopApi().onConfigChanged((key, value) => void onConfigChanged(key, value));
   });
 
-  onBeforeUnmount(() => {
-    left = true;
-    stopPushes?.();
-  });
+  onBeforeUnmount(() => stopPushes?.());
 
   /** Media detection means nothing while device monitoring is off. */
   function isDisabled(key: SwitchKey): boolean {
@@ -178,34 +145,29 @@ export function useSettingsScreen() {
   /** A click on a switch's row. */
   function flip(key: SwitchKey): void {
     if (isDisabled(key)) return;
-    edits.touch(key);
+    stored.touch(key);
     switches[key].value = !switches[key].value;
   }
 
   // The header's language menu sets the same shared locale; the select shows it too.
   watch(locale, (value) => {
-    edits.touch('language');
+    stored.touch('language');
     language.value = value;
   });
 
-  function changeLanguage(value: string): void {
-    edits.touch('language');
+  function changeLanguage(value: LocaleCode): void {
+    stored.touch('language');
     language.value = value;
     locale.value = value;
-    desktopApi()
-      .setConfig('language', value)
-      .catch(() => {});
+    writeSetting('language', value).catch(() => {});
   }
 
   async function changeThemeMode(mode: ThemeMode): Promise<void> {
-    edits.touch('themeMode');
+    stored.touch('themeMode');
     themeMode.value = mode;
     try {
-      await desktopApi().setConfig('themeMode', mode);
-      await desktopApi().setConfig(
-        'darkTheme',
-        mode === 'system' ? detectSystemTheme() : mode === 'dark',
-      );
+      await writeSetting('themeMode', mode);
+      await writeSetting('darkTheme', mode === 'system' ? detectSystemTheme() : mode === 'dark');
     } catch {
       return; // a failed write stops before the reload
     }

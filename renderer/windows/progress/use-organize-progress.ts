@@ -13,8 +13,9 @@ import type {
   RevertProgress,
 } from '../../../common/organize.js';
 import { TaskState } from '../../../common/value-sets.js';
-import { detectSystemTheme } from '../../use-app.js';
 import { desktopApi } from '../../desktop-api.js';
+import { readSetting } from '../../shared/settings.js';
+import { readDarkTheme } from '../../shared/theme.js';
 import {
   baseName,
   formatSpeed,
@@ -185,23 +186,17 @@ export function useOrganizeProgress() {
   });
 
   function loadTargetPath(): void {
-    desktopApi()
-      .getConfig('organizeTargetPath', '')
-      .then(
-        (value) => {
-          if (typeof value === 'string') targetPath.value = value;
-        },
-        () => {},
-      );
+    readSetting('organizeTargetPath').then(
+      (value) => {
+        if (typeof value === 'string') targetPath.value = value;
+      },
+      () => {},
+    );
   }
 
   async function loadTheme(): Promise<void> {
     try {
-      const mode = await desktopApi().getConfig('themeMode', 'system');
-      isDarkTheme.value =
-        mode === 'system'
-          ? detectSystemTheme()
-          : Boolean(await desktopApi().getConfig('darkTheme', false));
+      isDarkTheme.value = await readDarkTheme('mode');
     } catch {
       return; // the light look stays
     }

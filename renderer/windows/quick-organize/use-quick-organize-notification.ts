@@ -2,7 +2,7 @@ import { computed, onBeforeUnmount, ref, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { USBDeviceInfo } from '../../../common/devices.js';
 import { desktopApi } from '../../desktop-api.js';
-import { trackEarlyEdits } from '../../shared/early-edits.js';
+import { useStoredFields } from '../../shared/stored-fields.js';
 import { readDeviceMap } from './device-choices.js';
 
 /** Seconds before the pop-up acts on its own. */
@@ -46,7 +46,7 @@ export function useQuickOrganizeNotification(
   const countdown = ref(DEFAULT_COUNTDOWN);
   const userInteracted = ref(false);
   // A preset picked or auto-organize ticked while the remembered choice is read stays the user's.
-  const edits = trackEarlyEdits({ selectedConfigId, autoOrganize });
+  const stored = useStoredFields({ watched: { selectedConfigId, autoOrganize } });
   let timer: ReturnType<typeof setInterval> | undefined;
   let started = false;
   let ended = false;
@@ -83,20 +83,20 @@ export function useQuickOrganizeNotification(
       configList.value = presets.map(({ id, name }) => ({ id, name }));
       const remembered = (await readDeviceMap('deviceConfigs'))[device.id];
       if (configList.value.some((preset) => preset.id === remembered)) {
-        edits.fill('selectedConfigId', () => (selectedConfigId.value = remembered as string));
+        stored.fill('selectedConfigId', () => (selectedConfigId.value = remembered as string));
         const autoApply = (await readDeviceMap('deviceAutoApply'))[device.id] === true;
         // The remembered tick belongs to the remembered preset, not to one picked by hand.
         if (selectedConfigId.value === remembered) {
-          edits.fill('autoOrganize', () => (autoOrganize.value = autoApply));
+          stored.fill('autoOrganize', () => (autoOrganize.value = autoApply));
         }
       } else if (configList.value.length > 0) {
         const first = configList.value[0]!.id;
-        edits.fill('selectedConfigId', () => (selectedConfigId.value = first));
+        stored.fill('selectedConfigId', () => (selectedConfigId.value = first));
       }
     } catch {
       // What was set so far stays; the user can still pick a preset or ignore.
     } finally {
-      edits.stop();
+      stored.settle();
     }
   }
 

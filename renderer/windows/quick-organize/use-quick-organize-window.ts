@@ -3,7 +3,9 @@ import { onMounted, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { USBDeviceInfo } from '../../../common/devices.js';
 import { desktopApi } from '../../desktop-api.js';
-import { readDeviceMap } from './device-choices.js';
+import { writeSetting } from '../../shared/settings.js';
+import { readDarkTheme } from '../../shared/theme.js';
+import { rememberForDevice } from './device-choices.js';
 import type { QuickOrganizeRequest } from './use-quick-organize-notification.js';
 
 /**
@@ -21,7 +23,9 @@ export function useQuickOrganizeWindow() {
 
   async function loadTheme(): Promise<void> {
     try {
-      isDarkTheme.value = Boolean(await desktopApi().getConfig('darkTheme', false));
+      // The pop-up takes the look last chosen (the header's button and Settings store it), not the
+      // mode: following the system is left to the root, which runs in this window too.
+      isDarkTheme.value = await readDarkTheme('darkTheme');
     } catch {
       return;
     }
@@ -58,12 +62,8 @@ export function useQuickOrganizeWindow() {
     if (current === null || starting) return;
     starting = true;
     try {
-      const configs = await readDeviceMap('deviceConfigs');
-      configs[current.id] = request.configId;
-      await desktopApi().setConfig('deviceConfigs', configs);
-      const autoApply = await readDeviceMap('deviceAutoApply');
-      autoApply[current.id] = request.autoOrganize;
-      await desktopApi().setConfig('deviceAutoApply', autoApply);
+      await rememberForDevice('deviceConfigs', current.id, request.configId);
+      await rememberForDevice('deviceAutoApply', current.id, request.autoOrganize);
       await desktopApi().openProgressWindow();
     } catch (error) {
       // Nothing is started; the pop-up stays for another try or ignore.
@@ -83,7 +83,7 @@ export function useQuickOrganizeWindow() {
     const current = device.value;
     if (current === null) return;
     try {
-      await desktopApi().setConfig('organizeSourcePath', current.mountPath);
+      await writeSetting('organizeSourcePath', current.mountPath);
       await desktopApi().showMainAndNavigate('/organize');
     } catch (error) {
       console.error('Failed to open the Organize screen:', error);

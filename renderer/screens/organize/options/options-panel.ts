@@ -5,9 +5,9 @@ import { fillDatePattern, hasDatePlaceholder } from '../../../../common/date-pat
 import { MEDIA_EXTENSIONS } from '../../../../common/media-types.js';
 import { DirectoryStyle, FileMode } from '../../../../common/value-sets.js';
 import { desktopApi } from '../../../desktop-api.js';
+import { readSetting, writeSetting } from '../../../shared/settings.js';
 import type { FileTypeGroup } from '../../../shared/media.js';
-import { DEFAULT_CUSTOM_PATH_STYLE } from '../use-organize-screen.js';
-import type { ScreenOptions } from '../use-organize-screen.js';
+import type { ScreenOptions } from '../organize-options.js';
 
 /** The named date layouts: example path for 15 March 2025 and a fixed description. */
 export const DIRECTORY_STYLES: readonly {
@@ -119,9 +119,8 @@ export function useOptionsPanel(
       return;
     }
     showCustomPathDialog.value = true;
-    const api = desktopApi();
-    if (api == null) return;
-    api.getConfig('customPathStyle', DEFAULT_CUSTOM_PATH_STYLE).then(
+    if (desktopApi() == null) return;
+    readSetting('customPathStyle').then(
       (stored) => {
         if (typeof stored === 'string') customPathValue.value = stored;
       },
@@ -134,10 +133,9 @@ export function useOptionsPanel(
     const pattern = customPathValue.value;
     emitOption('update:directoryStyle', DirectoryStyle.Custom);
     emitPattern(pattern);
-    const api = desktopApi();
-    if (api != null) {
+    if (desktopApi() != null) {
       try {
-        api.setConfig('customPathStyle', pattern).catch(() => {});
+        writeSetting('customPathStyle', pattern).catch(() => {});
       } catch {
         // Not reported: the run still takes the accepted pattern.
       }
