@@ -118,15 +118,26 @@ async function run(): Promise<void> {
       sharp(file).resize(9, 8, { fit: 'fill' }).raw().toBuffer();
     const ours: number[] = [];
     const peer: number[] = [];
+    // CPU time of the whole process, the decoding threads included: steadier than the clock on
+    // a busy machine.
+    const oursCpu: number[] = [];
+    const peerCpu: number[] = [];
+    const cpuMs = ({ user, system }: NodeJS.CpuUsage): number => (user + system) / 1000;
     let groups = 0;
     for (let round = 0; round < ROUNDS; round++) {
       let start = process.hrtime.bigint();
+      let cpu = process.cpuUsage();
       groups = (await findSimilarImageGroups(files, THRESHOLD)).groups.size;
       ours.push(Number(process.hrtime.bigint() - start) / 1e6);
+      oursCpu.push(cpuMs(process.cpuUsage(cpu)));
       start = process.hrtime.bigint();
+      cpu = process.cpuUsage();
       await pMap(files, bare, DHASH_CONCURRENCY);
       peer.push(Number(process.hrtime.bigint() - start) / 1e6);
+      peerCpu.push(cpuMs(process.cpuUsage(cpu)));
     }
+    const perPicture = (samples: number[]): string =>
+      `CPU ${(spread(samples).median / PICTURES).toFixed(1)} ms a picture`;
     const rate = (ms: number): string => `${((PICTURES / ms) * 1000).toFixed(0)}/s`;
     const rates = (samples: number[]): string => {
       const { median, low, high } = spread(samples);
@@ -137,10 +148,10 @@ async function run(): Promise<void> {
         `${(megabytes / PICTURES).toFixed(1)} MB on average), ${DHASH_CONCURRENCY} at a time, ` +
         `thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}, median and spread of ${ROUNDS}`,
     );
+    console.log(`  computeDifferenceHash  ${rates(ours)} (target 400/s), ${groups} groups`);
     console.log(
-      `  computeDifferenceHash  ${rates(ours)} pictures (target 400/s), ${groups} groups`,
+      `  sharp resize to 9x8    ${rates(peer)}, ${perPicture(peerCpu)}, the decode alone`,
     );
-    console.log(`  sharp resize to 9x8    ${rates(peer)}, the decode alone`);
 
     const hashes = randomHashes(HASHES);
     const indexed = timed(() => clusterHashes(hashes, THRESHOLD));

@@ -177,8 +177,8 @@ function sharedDigests(paths) {
             hashes[k].update(bytes);
             next.push({ members: run, hash: hashes[k] });
           } else {
-            const digest = hashes[k].digest('hex');
-            for (const i of run) digests[i] = digest;
+            const shared = hashes[k].digest('hex');
+            for (const i of run) digests[i] = shared;
           }
         });
       }
