@@ -148,7 +148,10 @@ async function run(): Promise<void> {
         `${(megabytes / PICTURES).toFixed(1)} MB on average), ${DHASH_CONCURRENCY} at a time, ` +
         `thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}, median and spread of ${ROUNDS}`,
     );
-    console.log(`  computeDifferenceHash  ${rates(ours)} (target 400/s), ${groups} groups`);
+    console.log(
+      `  computeDifferenceHash  ${rates(ours)} (target 400/s), ${perPicture(oursCpu)}, ` +
+        `${groups} groups`,
+    );
     console.log(
       `  sharp resize to 9x8    ${rates(peer)}, ${perPicture(peerCpu)}, the decode alone`,
     );
