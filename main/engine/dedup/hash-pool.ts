@@ -15,6 +15,12 @@ const START_TIMEOUT_MS = 15_000;
 const MESSAGES_PER_THREAD = 16;
 /** Paths per message at most, so that progress stays smooth. */
 const MAX_CHUNK: Record<Kind, number> = { stat: 512, info: 512, quick: 256, md5: 32 };
+/**
+ * Files of a set that a thread compares among themselves at most (the first cut's buffers hold
+ * 255, hash-worker.mjs); the files of a larger set, such as thousands of raw files of one size,
+ * are digested one by one, spread over the threads.
+ */
+const MAX_COMPARED: Record<HashKind, number> = { quick: 255, md5: 16 };
 
 type Answers = (string | null | (string | null)[])[] | Float64Array;
 
@@ -107,10 +113,13 @@ export class HashPool {
    */
   async hash(
     kind: HashKind,
-    items: readonly HashItem[],
+    given: readonly HashItem[],
     maxThreads: number,
     onEach?: (filePath: string) => void,
   ): Promise<(string | null)[]> {
+    const items = given.flatMap((item): readonly HashItem[] =>
+      typeof item !== 'string' && item.length > MAX_COMPARED[kind] ? item : [item],
+    );
     const firstPath = new Int32Array(items.length + 1);
     items.forEach((item, i) => {
       firstPath[i + 1] = (firstPath[i] as number) + (typeof item === 'string' ? 1 : item.length);

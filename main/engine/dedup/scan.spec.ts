@@ -119,6 +119,12 @@ describe('size and hash buckets', () => {
       [await put('p/l.bin', pattern(40_002)), await put('p/m.bin', pattern(40_002, 40_001, 1))],
       [await put('p/n.bin', pattern(102)), await put('p/o.bin', pattern(103))],
       [await put('p/q.bin', pattern(104)), path.join(src, 'p', 'gone.bin')],
+      // More files of one size than a thread compares at once: hashed one by one, on all threads.
+      await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          put(`p/w${String(i).padStart(3, '0')}.bin`, `file ${i % 299}`.padEnd(300, '.')),
+        ),
+      ),
     ];
     const pool = HashPool.start(2);
     // A thread that fails hands its work to the core, which would hide the fault.
@@ -138,6 +144,7 @@ describe('size and hash buckets', () => {
           copies.map((name) => path.basename(name)),
           ['d.bin', 'e.bin'],
           ['f.bin', 'g.bin'],
+          ['w000.bin', 'w299.bin'],
         ],
       );
       expect(seen.sort()).toEqual(sets.flat().sort());
