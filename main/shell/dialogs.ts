@@ -1,8 +1,6 @@
 // Native dialogs through the platform's own dialog program, each run with separate arguments.
 // Texts reach osascript and PowerShell as arguments or environment values, never inside a script.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import type { CommandRunner } from './system.js';
+import { isOnPath, type CommandRunner } from './system.js';
 import type {
   DialogProvider,
   FileFilter,
@@ -12,17 +10,6 @@ import type {
 } from './types.js';
 
 export type DialogProgram = 'zenity' | 'kdialog' | 'osascript' | 'powershell';
-
-function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
-  return (env.PATH ?? '').split(delimiter).some((folder) => {
-    try {
-      accessSync(join(folder, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** The dialog program this machine offers; null when dialogs need the layer's own page. */
 export function findDialogProgram(
@@ -35,7 +22,7 @@ export function findDialogProgram(
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
   const kde = (env.XDG_CURRENT_DESKTOP ?? '').toUpperCase().includes('KDE');
   const order: DialogProgram[] = kde ? ['kdialog', 'zenity'] : ['zenity', 'kdialog'];
-  return order.find((name) => onPath(name, env)) ?? null;
+  return order.find((name) => isOnPath(name, env)) ?? null;
 }
 
 export interface DialogCommand {

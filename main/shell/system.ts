@@ -1,8 +1,21 @@
 // Handing paths and links to the system. Every command gets its arguments separately (no shell),
 // and paths are made absolute so that none can be read as an option of the opener.
 import { execFile, spawn } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+/** Whether a program of that name is on the PATH and may be run. */
+export function isOnPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.PATH ?? '').split(delimiter).some((folder) => {
+    try {
+      accessSync(join(folder, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
 
 export interface CommandResult {
   code: number;
