@@ -27,4 +27,3 @@ export {
   type CommandRunner,
   type SystemOpener,
 } from './system.js';
-export { FakeShell, FakeWindow, type RecordedCall } from './fake-shell.js';

@@ -3,7 +3,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeShell, type FakeWindow } from '../../shell/fake-shell.js';
+import {
+  RecordingTray,
+  findMenuItem,
+  FakeShell,
+  type FakeWindow,
+} from '../test-support/fake-shell.js';
 import type {
   IpcHandler,
   LoginItemSettings,
@@ -14,13 +19,7 @@ import { createSteam, type SteamClient } from '../achievements/index.js';
 import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
 import { openSettingsStore } from '../settings/index.js';
 import { CONTENT_SECURITY_POLICY } from './csp.js';
-import {
-  LOCALES_DIR,
-  RecordingTray,
-  findMenuItem,
-  openTempStore,
-  type TempStore,
-} from './host-fixtures.js';
+import { LOCALES_DIR, openTempStore, type TempStore } from '../test-support/host-fixtures.js';
 import { startApp, type App, type AppDeps, type HostServices } from './lifecycle.js';
 
 /** A fake shell that also writes the calls whose order matters into one timeline. */

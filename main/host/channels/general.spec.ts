@@ -9,13 +9,8 @@ import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
 import { createGeneralHandlers } from './general.js';
 import { createChannelRegistrar } from './registrar.js';
 import type { ChannelServices } from './services.js';
-import {
-  FakeWindow,
-  TEST_ORIGIN,
-  createFakeShell,
-  strictServices,
-  type FakeShell,
-} from './test-support.js';
+import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
+import { TEST_ORIGIN, strictServices } from './test-support.js';
 
 let root: string;
 let home: string;
@@ -45,8 +40,8 @@ beforeEach(async () => {
     tmpdir: () => path.join(root, 'tmp'),
   });
   logger = createMemoryLogger();
-  page = new FakeWindow();
-  shell = createFakeShell([page]);
+  shell = new FakeShell();
+  page = shell.openWindow();
   stored = new Map();
 });
 afterEach(() => fs.rm(root, { recursive: true, force: true }));
@@ -109,7 +104,7 @@ describe('refused paths', () => {
     // A path that is no text is refused with the channel's answer before the handler runs.
     expect(written).toHaveLength(logged ? 3 : 0);
     for (const line of written) expect(line.startsWith(denied(channel))).toBe(true);
-    expect(shell.opened.length + shell.shown.length).toBe(0);
+    expect(shell.callsOf('openPath').length + shell.callsOf('showItemInFolder').length).toBe(0);
   });
 
   it('refuses a content read through a link that leads out of the allowed folders', async () => {
@@ -141,7 +136,7 @@ describe('refused paths', () => {
       ).toEqual([null, false, false]);
     }
     await expect(call('shell:openFolder', intoOutside)).resolves.toBeUndefined();
-    expect(shell.opened).toEqual([]);
+    expect(shell.callsOf('openPath')).toEqual([]);
     expect(lines()).toEqual([
       `warn Denied shell:openFolder for path outside allowlist: ${intoOutside}`,
     ]);
@@ -320,7 +315,7 @@ describe('dialog, store and shell', () => {
     await expect(call('dialog:selectFolder')).resolves.toBeNull();
     const chosen = path.join(outside);
     expect(allowlist.isPathAllowed(path.join(chosen, 'secret.jpg'))).toBe(false);
-    shell.dialogAnswer = { canceled: false, filePaths: [chosen] };
+    shell.dialogAnswers.push({ canceled: false, filePaths: [chosen] });
     await expect(call('dialog:selectFolder')).resolves.toBe(chosen);
     expect(allowlist.isPathAllowed(path.join(chosen, 'secret.jpg'))).toBe(true);
   });
@@ -340,8 +335,8 @@ describe('dialog, store and shell', () => {
     await call('shell:openFolder', path.join(home, 'photos'));
     await call('shell:openFolder', a);
     await call('shell:showItemInFolder', a);
-    expect(shell.opened).toEqual([path.join(home, 'photos')]);
-    expect(shell.shown).toEqual([a]);
+    expect(shell.callsOf('openPath')).toEqual([[path.join(home, 'photos')]]);
+    expect(shell.callsOf('showItemInFolder')).toEqual([[a]]);
     expect(lines()).toEqual([`warn Denied shell:openFolder for a path that is not a folder: ${a}`]);
   });
 });

@@ -9,23 +9,25 @@ import { processDuplicates } from '../../engine/dedup/index.js';
 import { copyReviewedFiles } from '../../engine/organize/index.js';
 import { TaskRunner } from '../../engine/tasks/task-runner.js';
 import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
-import { useTexts } from '../app/host-fixtures.js';
+import { useTexts } from '../test-support/host-fixtures.js';
 import { createMemoryLogger } from '../log/index.js';
 import { setProgressWindowGetter } from './forwarding.js';
 import { ORGANIZE_BUSY_MESSAGE, createOperationHandlers } from './operations.js';
 import { createChannelRegistrar } from './registrar.js';
 import type { ChannelServices } from './services.js';
+import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import {
-  FakeWindow,
   TEST_ORIGIN,
   absorbOptions,
-  createFakeShell,
   duplicateGroup,
   filenameOptions,
   organizeOptions,
   reviewedFile,
   strictServices,
 } from './test-support.js';
+
+/** What a window was sent, each push as its channel and arguments. */
+const pushes = (window: FakeWindow) => window.sent.map(({ channel, args }) => [channel, ...args]);
 
 afterEach(() => setProgressWindowGetter(() => null));
 
@@ -55,9 +57,9 @@ const passAll: Confinement = {
 };
 
 function setup(services: Partial<ChannelServices>, allowlist: Confinement = passAll) {
-  const main = new FakeWindow();
-  const progress = new FakeWindow(`${TEST_ORIGIN}/index.html#/progress`);
-  const shell = createFakeShell([main, progress]);
+  const shell = new FakeShell();
+  const main = shell.openWindow();
+  const progress = shell.openWindow('/progress');
   const logger = createMemoryLogger();
   const allowed: unknown[] = [];
   const tasks = new Map<string, TaskRunner>();
@@ -91,7 +93,7 @@ function setup(services: Partial<ChannelServices>, allowlist: Confinement = pass
       }),
     }),
   );
-  setProgressWindowGetter(() => (progress.destroyed ? null : progress));
+  setProgressWindowGetter(() => (progress.isDestroyed() ? null : progress));
   const lines = () =>
     logger.entries.map(
       (e) =>
@@ -124,8 +126,8 @@ describe('organize:start', () => {
       ['organize:fileResult', { fileName: 'a.jpg' }],
       ['organize:complete', result],
     ];
-    expect(t.main.sent).toEqual(expected);
-    expect(t.progress.sent).toEqual(expected);
+    expect(pushes(t.main)).toEqual(expected);
+    expect(pushes(t.progress)).toEqual(expected);
     expect(order).toEqual(['answer 3']);
     expect(t.allowed).toEqual(['/s', '/t']);
 
@@ -133,8 +135,8 @@ describe('organize:start', () => {
     t.main.sent.length = 0;
     t.progress.sent.length = 0;
     await t.shell.invoke(t.progress, 'organize:start', organizeOptions());
-    expect(t.progress.sent).toEqual(expected);
-    expect(t.main.sent).toEqual([]);
+    expect(pushes(t.progress)).toEqual(expected);
+    expect(pushes(t.main)).toEqual([]);
   });
 
   it.each([TaskState.Running, TaskState.Paused])(
@@ -148,7 +150,7 @@ describe('organize:start', () => {
         ORGANIZE_BUSY_MESSAGE,
       );
       expect(t.allowed).toEqual([]);
-      expect(t.main.sent).toEqual([]);
+      expect(pushes(t.main)).toEqual([]);
       expect(t.lines()).toEqual([]);
       expect(t.organizeTask.state).toBe(state);
     },
@@ -186,7 +188,7 @@ describe('organize:start', () => {
       );
       expect(t.lines()).toEqual([`error Organize failed: ${failure.message}`]);
       const end = { totalFiles: 0, processedFiles: 0, duration: 0, cancelled, error: text };
-      expect(t.progress.sent).toEqual([['organize:complete', end]]);
+      expect(pushes(t.progress)).toEqual([['organize:complete', end]]);
     },
   );
 });
@@ -209,9 +211,9 @@ describe('organize history and review copy', () => {
       ['organize:revertProgress', { current: 2, total: 2, currentFile: '/t/b.jpg' }],
       ['organize:revertComplete', { logId: 'organize_1', ...reverted }],
     ];
-    expect(t.main.sent).toEqual(expected);
-    expect(t.progress.sent).toEqual(expected);
-    expect(Object.keys(t.main.sent[2]![1] as object)[0]).toBe('logId');
+    expect(pushes(t.main)).toEqual(expected);
+    expect(pushes(t.progress)).toEqual(expected);
+    expect(Object.keys(pushes(t.main)[2]![1] as object)[0]).toBe('logId');
   });
 
   it('organize:revert of a reverted log fails with its message and pushes no completion', async () => {
@@ -220,7 +222,7 @@ describe('organize history and review copy', () => {
       '该操作已经被回滚过了',
     );
     expect(t.lines()).toEqual(['error Revert organize failed: 该操作已经被回滚过了']);
-    expect(t.main.sent).toEqual([]);
+    expect(pushes(t.main)).toEqual([]);
   });
 
   it('organize:getLogs answers summaries, or an empty list when reading fails', async () => {
@@ -284,7 +286,7 @@ describe('organize history and review copy', () => {
     const params = { files, targetPath: '/t', fileMode: 'move', verifyAfterCopy: true };
     await expect(t.shell.invoke(t.main, 'organize:copyReviewed', params)).resolves.toEqual(copied);
     expect(calls).toEqual([[files, '/t', { fileMode: 'move', verifyAfterCopy: true }]]);
-    expect(t.progress.on('organize:reviewCopyProgress')).toEqual([
+    expect(t.progress.payloadsOf('organize:reviewCopyProgress')).toEqual([
       { total: 1, current: 1, currentFile: 'x.psd' },
     ]);
   });
@@ -303,8 +305,8 @@ describe('tool runs', () => {
       },
     });
     await t.shell.invoke(t.main, 'deduplicate:scan', { sourcePath: '/d' });
-    expect(t.main.on('deduplicate:progress')).toEqual([{ percentage: 10 }]);
-    expect(t.progress.sent).toEqual([]);
+    expect(t.main.payloadsOf('deduplicate:progress')).toEqual([{ percentage: 10 }]);
+    expect(pushes(t.progress)).toEqual([]);
     expect(t.getTask('deduplicate').state).toBe(TaskState.Idle);
     expect(t.allowed).toEqual(['/d']);
     fail = true;
@@ -359,7 +361,7 @@ describe('tool runs', () => {
       unmatchedPrimary: [],
       unmatchedSecondary: [],
     });
-    expect(t.main.on('absorb:progress')).toEqual([{ percentage: 5 }]);
+    expect(t.main.payloadsOf('absorb:progress')).toEqual([{ percentage: 5 }]);
   });
 
   it('filename:preview only plans and filename:execute always renames, whatever the page sent', async () => {
@@ -398,7 +400,7 @@ describe('tool runs', () => {
     });
     await t.shell.invoke(t.main, 'filename:undoAll');
     // Three renames undone at once: the first record goes out, the last before the answer.
-    expect(t.main.on('filename:undoProgress')).toEqual([
+    expect(t.main.payloadsOf('filename:undoProgress')).toEqual([
       { current: 1, total: 3, percentage: 33 },
       { current: 3, total: 3, percentage: 100 },
     ]);
@@ -411,8 +413,8 @@ describe('tool runs', () => {
       wasCancelled: false,
       remainingCount: 0,
     });
-    expect(t.main.sent).toEqual([]);
-    expect(t.progress.sent).toEqual([]);
+    expect(pushes(t.main)).toEqual([]);
+    expect(pushes(t.progress)).toEqual([]);
   });
 });
 
@@ -437,10 +439,10 @@ describe('progress of the runs', () => {
         },
       });
       const answer = t.shell.invoke(t.main, channel, ...args).then(() => {
-        order.push(`answer after ${t.main.on(event).length}`);
+        order.push(`answer after ${t.main.payloadsOf(event).length}`);
       });
       await answer;
-      expect(t.main.on(event)).toEqual([progress(1), progress(20_000)]);
+      expect(t.main.payloadsOf(event)).toEqual([progress(1), progress(20_000)]);
       expect(order).toEqual(['answer after 2']);
     },
   );
@@ -456,13 +458,13 @@ describe('progress of the runs', () => {
       },
     });
     await t.shell.invoke(t.main, 'filename:preview', filenameOptions());
-    const sent = t.main.on('filename:progress') as { processed: number }[];
+    const sent = t.main.payloadsOf('filename:progress') as { processed: number }[];
     // About 400 ms of work: a record every 150 ms, not 40.
     expect(sent.length).toBeGreaterThanOrEqual(3);
     expect(sent.length).toBeLessThanOrEqual(5);
     expect(sent.at(-1)?.processed).toBe(40);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(t.main.on('filename:progress')).toHaveLength(sent.length);
+    expect(t.main.payloadsOf('filename:progress')).toHaveLength(sent.length);
   });
 
   it('reverting reaches the progress window throttled too, before its completion', async () => {
@@ -474,7 +476,7 @@ describe('progress of the runs', () => {
     });
     await t.shell.invoke(t.main, 'organize:revert', 'organize_1');
     expect(
-      t.progress.sent.map(
+      pushes(t.progress).map(
         ([channel, record]) => `${channel} ${(record as { current?: number }).current}`,
       ),
     ).toEqual([

@@ -6,8 +6,9 @@ import {
   REQUEST_CHANNELS,
   type RequestChannel,
 } from '../../../common/channels.js';
-import { APP_ORIGIN, FakeShell, type FakeWindow } from '../../shell/index.js';
-import { useTexts } from '../app/host-fixtures.js';
+import { APP_ORIGIN } from '../../shell/index.js';
+import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
+import { useTexts } from '../test-support/host-fixtures.js';
 import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
 import { createChannelRegistrar, type ChannelHandlers } from './registrar.js';
 import {

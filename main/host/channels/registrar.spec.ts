@@ -3,11 +3,12 @@ import { REQUEST_CHANNEL_NAMES, type RequestChannel } from '../../../common/chan
 import { createMemoryLogger } from '../log/index.js';
 import { createForwarder, pushEvent, setProgressWindowGetter } from './forwarding.js';
 import { createChannelRegistrar, type ChannelRequest } from './registrar.js';
-import { FakeWindow, TEST_ORIGIN, createFakeShell } from './test-support.js';
+import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
+import { TEST_ORIGIN } from './test-support.js';
 
 function setup() {
-  const main = new FakeWindow();
-  const shell = createFakeShell([main]);
+  const shell = new FakeShell();
+  const main = shell.openWindow();
   const logger = createMemoryLogger();
   const registrar = createChannelRegistrar(shell, { logger, appOrigins: [TEST_ORIGIN] });
   return { main, shell, logger, registrar };
@@ -64,12 +65,9 @@ describe('channel registration', () => {
     ['an address that is no URL', (w: FakeWindow) => ({ window: w, url: 'not a url' })],
     [
       'a window the shell does not know',
-      () => ({ window: new FakeWindow(), url: `${TEST_ORIGIN}/` }),
+      () => ({ window: new FakeShell().openWindow(), url: `${TEST_ORIGIN}/` }),
     ],
-    [
-      'a closed window',
-      (w: FakeWindow) => ((w.destroyed = true), { window: w, url: `${TEST_ORIGIN}/` }),
-    ],
+    ['a closed window', (w: FakeWindow) => (w.destroy(), { window: w, url: `${TEST_ORIGIN}/` })],
     ['no sender', () => undefined],
   ])('refuses a request from %s without calling the handler', async (_, makeSender) => {
     const { main, shell, logger, registrar } = setup();
@@ -87,62 +85,63 @@ describe('channel registration', () => {
 });
 
 describe('event forwarding', () => {
+  const shell = new FakeShell();
   const requestFrom = (window: FakeWindow): ChannelRequest => ({
     sender: { window, url: window.url },
   });
 
   it('reaches the requester and a live progress window once each, and follows the window', () => {
-    const main = new FakeWindow();
+    const main = shell.openWindow();
     let progress: FakeWindow | null = null;
     setProgressWindowGetter(() => progress);
     try {
       const forward = createForwarder(requestFrom(main), 'organize:progress');
       forward({ n: 1 } as never);
-      progress = new FakeWindow();
+      progress = shell.openWindow('/progress');
       const opened = progress;
       forward({ n: 2 } as never);
-      opened.destroyed = true;
+      opened.destroy();
       forward({ n: 3 } as never);
-      expect(main.on('organize:progress')).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
-      expect(opened.on('organize:progress')).toEqual([{ n: 2 }]);
+      expect(main.payloadsOf('organize:progress')).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+      expect(opened.payloadsOf('organize:progress')).toEqual([{ n: 2 }]);
 
       // The progress window itself asking gets each event once.
-      const own = new FakeWindow();
+      const own = shell.openWindow('/progress');
       progress = own;
       createForwarder(requestFrom(own), 'organize:complete')({ done: true } as never);
-      expect(own.sent).toEqual([['organize:complete', { done: true }]]);
+      expect(own.sent).toEqual([{ channel: 'organize:complete', args: [{ done: true }] }]);
     } finally {
       setProgressWindowGetter(() => null);
     }
   });
 
   it('keeps sending to the progress window when the requester has gone or fails', () => {
-    const popup = new FakeWindow();
-    const progress = new FakeWindow();
+    const popup = shell.openWindow('/quick-organize');
+    const progress = shell.openWindow('/progress');
     setProgressWindowGetter(() => progress);
     try {
       const forward = createForwarder(requestFrom(popup), 'organize:fileResult');
-      popup.destroyed = true;
+      popup.destroy();
       forward({ a: 1 } as never);
-      const broken = new FakeWindow();
+      const broken = shell.openWindow();
       broken.send = () => {
         throw new Error('page gone');
       };
       createForwarder(requestFrom(broken), 'organize:fileResult')({ a: 2 } as never);
-      expect(progress.on('organize:fileResult')).toEqual([{ a: 1 }, { a: 2 }]);
+      expect(progress.payloadsOf('organize:fileResult')).toEqual([{ a: 1 }, { a: 2 }]);
     } finally {
       setProgressWindowGetter(() => null);
     }
   });
 
   it('pushes a typed event to one live window only', () => {
-    const shown = new FakeWindow();
-    const closed = new FakeWindow();
-    closed.destroyed = true;
+    const shown = shell.openWindow();
+    const closed = shell.openWindow();
+    closed.destroy();
     pushEvent(shown, 'config:changed', 'minimizeToTray', false);
     pushEvent(closed, 'navigate', '/settings');
     pushEvent(null, 'navigate', '/settings');
-    expect(shown.sent).toEqual([['config:changed', 'minimizeToTray', false]]);
+    expect(shown.sent).toEqual([{ channel: 'config:changed', args: ['minimizeToTray', false] }]);
     expect(closed.sent).toEqual([]);
   });
 });

@@ -9,7 +9,8 @@ import { createMemoryLogger } from '../log/index.js';
 import { openSettingsStore, type SettingsStore } from '../settings/index.js';
 import type { ChannelHandlers } from './registrar.js';
 import { setupIpcHandlers } from './setup.js';
-import { FakeWindow, TEST_ORIGIN, createFakeShell, strictServices } from './test-support.js';
+import { FakeShell } from '../test-support/fake-shell.js';
+import { TEST_ORIGIN, strictServices } from './test-support.js';
 
 /** The channels that other parts of the host register. */
 const PROVIDED_ELSEWHERE: RequestChannel[] = [
@@ -33,8 +34,8 @@ beforeEach(async () => {
 afterEach(() => fs.rm(root, { recursive: true, force: true }));
 
 function start(extra: Partial<ChannelHandlers>[]) {
-  const page = new FakeWindow();
-  const shell = createFakeShell([page]);
+  const shell = new FakeShell();
+  const page = shell.openWindow();
   const logger = createMemoryLogger();
   const allowlist = createPathAllowlist({
     platform: 'linux',

@@ -1,70 +1,14 @@
-// Fakes for the channel tests: windows that record what they were sent, a shell that keeps the
-// registered handlers and calls them as a page would, services that fail on any call a test did
-// not expect, and requests shaped as the screens build them.
+// Stand-ins for the channel tests: services that fail on any call a test did not expect, and
+// requests shaped as the screens build them. Windows and the shell are the one fake shell's.
 import type { AbsorbOptions } from '../../../common/absorb.js';
 import type { DuplicateGroup } from '../../../common/dedup.js';
 import type { FilenameCleanOptions } from '../../../common/filename.js';
 import type { OrganizeOptions, UnrecognizedFileDetail } from '../../../common/organize.js';
 import type { ChannelServices } from './services.js';
-import type { ChannelRequest, ChannelSender, ChannelShell, ChannelWindow } from './registrar.js';
-import type { GeneralShell } from './general.js';
+import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
+import type { ChannelRequest } from './registrar.js';
 
 export const TEST_ORIGIN = 'http://app.localhost';
-
-export class FakeWindow implements ChannelWindow {
-  static nextId = 1;
-  readonly id = FakeWindow.nextId++;
-  readonly sent: unknown[][] = [];
-  destroyed = false;
-  constructor(readonly url = `${TEST_ORIGIN}/index.html#/organize`) {}
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  send(channel: string, ...args: unknown[]): void {
-    if (!this.destroyed) this.sent.push([channel, ...args]);
-  }
-  /** The events sent on one channel, payload only. */
-  on(channel: string): unknown[] {
-    return this.sent.filter((m) => m[0] === channel).map((m) => m[1]);
-  }
-}
-
-export interface FakeShell extends ChannelShell, GeneralShell {
-  readonly windows: FakeWindow[];
-  readonly handlers: Map<string, (sender: ChannelSender, ...args: unknown[]) => unknown>;
-  readonly opened: string[];
-  readonly shown: string[];
-  dialogAnswer: { canceled: boolean; filePaths: string[] };
-  /** Sends a request from the window's page, as the shell would deliver it. */
-  invoke(window: FakeWindow | ChannelSender, channel: string, ...args: unknown[]): Promise<unknown>;
-}
-
-export function createFakeShell(windows: FakeWindow[] = []): FakeShell {
-  const handlers = new Map<string, (sender: ChannelSender, ...args: unknown[]) => unknown>();
-  const shell: FakeShell = {
-    windows,
-    handlers,
-    opened: [],
-    shown: [],
-    dialogAnswer: { canceled: true, filePaths: [] },
-    handle(channel, handler) {
-      if (handlers.has(channel))
-        throw new Error(`A handler for '${channel}' is already registered`);
-      handlers.set(channel, handler);
-    },
-    getAllWindows: () => windows.filter((w) => !w.destroyed),
-    showOpenDialog: () => Promise.resolve(shell.dialogAnswer),
-    openPath: (p) => (shell.opened.push(p), Promise.resolve('')),
-    showItemInFolder: (p) => void shell.shown.push(p),
-    async invoke(from, channel, ...args) {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      const sender = from instanceof FakeWindow ? { window: from, url: from.url } : from;
-      return handler(sender, ...args);
-    },
-  };
-  return shell;
-}
 
 /** Services that fail loudly on any call the test did not give an answer for. */
 export function strictServices(given: Partial<ChannelServices>): ChannelServices {
@@ -161,6 +105,6 @@ export function duplicateGroup(paths: readonly string[], keepIndex: number): Dup
 }
 
 /** A request from a page of the application, for handlers called without the shell. */
-export function pageRequest(window = new FakeWindow()): ChannelRequest {
+export function pageRequest(window: FakeWindow = new FakeShell().openWindow()): ChannelRequest {
   return { sender: { window, url: window.url } };
 }

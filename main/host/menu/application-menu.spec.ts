@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeShell, type FakeWindow } from '../../shell/fake-shell.js';
+import { findMenuItem, FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import type { MenuItem } from '../../shell/types.js';
-import { SCREEN_ENTRIES, findMenuItem, useTexts } from '../app/host-fixtures.js';
+import { SCREEN_ENTRIES, useTexts } from '../test-support/host-fixtures.js';
 import { createHostState, type HostState } from '../app/state.js';
 import { createMemoryLogger } from '../log/index.js';
 import { createApplicationMenu, type ApplicationMenu } from './application-menu.js';

@@ -8,7 +8,7 @@ import type { OrganizeResult } from '../../../common/organize.js';
 import { shutdownExifTool } from '../../engine/metadata/index.js';
 import { organizePhotos } from '../../engine/organize/index.js';
 import { getOrganizeTask } from '../../engine/tasks/registry.js';
-import { FakeShell, type FakeWindow } from '../../shell/index.js';
+import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { setProgressWindowGetter } from '../channels/index.js';
 import { createMemoryLogger } from '../log/index.js';
 import { createQuickOrganizeHandlers } from './quick-organize.js';

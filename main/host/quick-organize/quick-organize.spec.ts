@@ -6,10 +6,10 @@ import type { OrganizeOptions, OrganizeResult } from '../../../common/organize.j
 import type { OrganizeConfiguration } from '../../../common/presets.js';
 import { TaskState } from '../../../common/value-sets.js';
 import { TaskRunner } from '../../engine/tasks/task-runner.js';
-import { FakeShell, type FakeWindow } from '../../shell/index.js';
+import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { setProgressWindowGetter } from '../channels/index.js';
 import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
-import { useTexts } from '../app/host-fixtures.js';
+import { useTexts } from '../test-support/host-fixtures.js';
 import { createMemoryLogger } from '../log/index.js';
 import {
   createQuickOrganizeHandlers,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeShell, type FakeWindow } from '../../shell/fake-shell.js';
-import { openTempStore, type TempStore } from '../app/host-fixtures.js';
+import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
+import { openTempStore, type TempStore } from '../test-support/host-fixtures.js';
 import { registerStoreUsbSyncListeners } from './store-reactions.js';
 
 let temp: TempStore;

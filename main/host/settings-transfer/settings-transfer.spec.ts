@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS_KEYS, type SettingsKey } from '../../../common/settings-keys.js';
-import { FakeShell } from '../../shell/index.js';
+import { FakeShell } from '../test-support/fake-shell.js';
 import { organizeOptions } from '../channels/test-support.js';
 import { createMemoryLogger } from '../log/index.js';
 import { openSettingsStore, type SettingsStore } from '../settings/index.js';

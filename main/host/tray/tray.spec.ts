@@ -2,15 +2,18 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeShell, type FakeWindow } from '../../shell/fake-shell.js';
 import {
   RecordingTray,
-  SCREEN_ENTRIES,
   findMenuItem,
+  FakeShell,
+  type FakeWindow,
+} from '../test-support/fake-shell.js';
+import {
+  SCREEN_ENTRIES,
   openTempStore,
   useTexts,
   type TempStore,
-} from '../app/host-fixtures.js';
+} from '../test-support/host-fixtures.js';
 import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
 import { createTrayService, type TrayService } from './tray.js';
 

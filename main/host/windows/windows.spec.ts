@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { USBDeviceInfo } from '../../../common/devices.js';
-import { FakeShell, type FakeWindow } from '../../shell/fake-shell.js';
-import { RecordingTray, openTempStore, useTexts, type TempStore } from '../app/host-fixtures.js';
+import { RecordingTray, FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
+import { openTempStore, useTexts, type TempStore } from '../test-support/host-fixtures.js';
 import { createHostState, type HostState } from '../app/state.js';
 import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
 import { createApplicationMenu } from '../menu/application-menu.js';

@@ -1,14 +1,16 @@
-// A recording stand-in for the desktop shell, for the host's tests: it keeps every call, lets a
-// test play the page (requests, loads, a user's close) and answers dialogs from a queue.
-import { createCloseEvent, TypedEvents } from './events.js';
+// The recording stand-in for the desktop shell, for the host's tests: it keeps every call, lets a
+// test play the page (requests, loads, a user's close), calls the registered handlers as the shell
+// would, and answers dialogs from a queue.
+import { createCloseEvent, TypedEvents } from '../../shell/events.js';
 import { parse, stringify } from 'devalue';
-import { failureInfo } from '../../common/errors.js';
-import { errorFromFailure } from './page/protocol.js';
+import { failureInfo } from '../../../common/errors.js';
+import { errorFromFailure } from '../../shell/page/protocol.js';
 import type {
   AppEvents,
   CloseEvent,
   DesktopShell,
   IpcHandler,
+  IpcSender,
   Listener,
   LoadFailure,
   LoginItemSettings,
@@ -26,7 +28,7 @@ import type {
   Tray,
   WindowEvents,
   WindowOptions,
-} from './types.js';
+} from '../../shell/types.js';
 
 export interface RecordedCall {
   method: string;
@@ -137,6 +139,16 @@ export class FakeWindow implements ShellWindow {
   /** A request of this window's page, answered by the registered handler (copied both ways). */
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     return this.shell.invokeFrom(this, channel, ...args);
+  }
+
+  /** The address of the window's page. */
+  get url(): string {
+    return `http://app.localhost/index.html#${this.route ?? ''}`;
+  }
+
+  /** The first argument of each push on one channel, in order. */
+  payloadsOf(channel: string): unknown[] {
+    return this.sent.filter((push) => push.channel === channel).map((push) => push.args[0]);
   }
 
   // ---- ShellWindow ----
@@ -286,6 +298,53 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
+/** A tray that records its calls; a test clicks its icon with `fire`. */
+export class RecordingTray implements Tray {
+  readonly calls: string[] = [];
+  toolTip = '';
+  contextMenu: MenuItem[] | null = null;
+  destroyed = false;
+  private readonly listeners = new Map<string, (() => void)[]>();
+
+  setToolTip(text: string): void {
+    this.calls.push('setToolTip');
+    this.toolTip = text;
+  }
+
+  setContextMenu(items: MenuItem[]): void {
+    this.calls.push('setContextMenu');
+    this.contextMenu = items;
+  }
+
+  on(event: 'click' | 'right-click', listener: () => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+
+  popUpContextMenu(): void {
+    this.calls.push('popUpContextMenu');
+  }
+
+  destroy(): void {
+    this.calls.push('destroy');
+    this.destroyed = true;
+  }
+
+  /** A click of the user on the icon. */
+  fire(event: 'click' | 'right-click'): void {
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+}
+
+/** Finds a menu entry by its label, at any depth. */
+export function findMenuItem(items: readonly MenuItem[], label: string): MenuItem | undefined {
+  for (const item of items) {
+    if (item.label === label && !item.submenu) return item;
+    const inner = item.submenu && findMenuItem(item.submenu, label);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
 type DialogAnswer = OpenDialogResult | SaveDialogResult | MessageBoxResult | Error;
 
 export class FakeShell implements DesktopShell {
@@ -345,16 +404,37 @@ export class FakeShell implements DesktopShell {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     try {
-      return copyAcross(
-        await handler(
-          { window, url: `http://app.localhost/index.html#${window.route ?? ''}` },
-          ...copyAcross(args),
-        ),
-      );
+      return copyAcross(await handler({ window, url: window.url }, ...copyAcross(args)));
     } catch (error) {
       // the page receives a fresh Error with the handler's name, message and code only
       throw errorFromFailure(copyAcross(failureInfo(error)));
     }
+  }
+
+  /**
+   * Calls the handler of a channel as the shell hands it a request, with nothing copied, so a
+   * test sees the handler's own answer and error; the sender may be any, or none.
+   */
+  async invoke(
+    from: FakeWindow | IpcSender | undefined,
+    channel: string,
+    ...args: unknown[]
+  ): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const sender = from instanceof FakeWindow ? { window: from, url: from.url } : from;
+    return handler(sender as IpcSender, ...args);
+  }
+
+  /** A window whose page is open at the route, made without a call of the host's to record. */
+  openWindow(
+    route = '/organize',
+    options: WindowOptions = { width: 800, height: 600 },
+  ): FakeWindow {
+    const window = new FakeWindow(this, this.nextId++, options);
+    window.route = route;
+    this.windows.push(window);
+    return window;
   }
 
   setFocused(window: FakeWindow | null, unless?: FakeWindow): void {
@@ -369,15 +449,7 @@ export class FakeShell implements DesktopShell {
 
   /** Runs a menu item's click as a press of its accelerator (or a click in the bar) would. */
   clickMenuItem(label: string, window: ShellWindow | null = this.focused): void {
-    const find = (items: MenuItem[]): MenuItem | undefined => {
-      for (const item of items) {
-        if (item.label === label && !item.submenu) return item;
-        const inner = item.submenu && find(item.submenu);
-        if (inner) return inner;
-      }
-      return undefined;
-    };
-    const item = this.menu && find(this.menu);
+    const item = this.menu && findMenuItem(this.menu, label);
     if (!item) throw new Error(`No menu item '${label}'`);
     item.click?.(window);
   }

@@ -1,7 +1,7 @@
-import { CodedError, FailureCode } from '../../common/errors.js';
+import { CodedError, FailureCode } from '../../../common/errors.js';
 import { describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from './fake-shell.js';
-import type { ShellWindow } from './types.js';
+import type { ShellWindow } from '../../shell/types.js';
 
 // The host's tests trust the fake to behave as the real layer does where it matters to them.
 describe('the recording fake', () => {
