@@ -12,6 +12,7 @@ import { desktopApi } from '../../desktop-api.js';
 import { storedField, useStoredFields } from '../../shared/stored-fields.js';
 import type { DropZone } from '../../shared/drop.js';
 import { usePreviewInputs } from '../tool-frame/preview-inputs.js';
+import { useToolRun, type ProgressEvents } from '../tool-frame/use-tool-run.js';
 
 /** A preset pair of extensions; the description reads the same in every language. */
 export interface FilePairPreset {
@@ -45,6 +46,12 @@ const PHASE_LABELS: Readonly<Record<string, string>> = {
   processing: 'absorb.phaseProcessing',
 };
 
+/** The progress of a preview or a run. */
+const ABSORB_PROGRESS: ProgressEvents<AbsorbProgress> = {
+  follow: (onProgress) => desktopApi().onAbsorbProgress(onProgress),
+  stop: () => desktopApi().removeAbsorbProgressListener(),
+};
+
 /** A path as the preview table shows it: below its base folder, or whole when nothing is left. */
 export function getShortPath(fullPath: string, basePath: string): string {
   if (basePath === '') return fullPath;
@@ -62,9 +69,8 @@ export function useAbsorbScreen() {
   const secondaryExtension = ref('.arw');
   const includeSubfolders = ref(true);
   const fileMode = ref<FileMode>(FileMode.Copy);
-  const isProcessing = ref(false);
-  const isRunning = ref(false);
-  const progress = ref<AbsorbProgress | null>(null);
+  const tool = useToolRun<AbsorbProgress>(() => desktopApi().cancelAbsorb());
+  const { isProcessing, progress } = tool;
   const previewData = shallowRef<AbsorbPreview | null>(null);
   const result = ref<AbsorbResult | null>(null);
 
@@ -189,64 +195,45 @@ export function useAbsorbScreen() {
 
   async function previewMatch(): Promise<void> {
     if (!canStart.value) return;
-    isProcessing.value = true;
-    progress.value = null;
     previewData.value = null;
     result.value = null;
-    const api = desktopApi();
-    try {
-      api.onAbsorbProgress((record) => (progress.value = record));
-      const stamp = previewInputs.stamp();
-      const answer = await api.previewAbsorb(buildOptions());
-      if (previewInputs.isCurrent(stamp)) previewData.value = answer;
-    } catch (error) {
-      console.error('Preview failed:', error);
-      ElMessage.error(t('organize.failed'));
-    } finally {
-      isProcessing.value = false;
-      api.removeAbsorbProgressListener();
-    }
+    await tool.run(ABSORB_PROGRESS, async () => {
+      try {
+        const stamp = previewInputs.stamp();
+        const answer = await desktopApi().previewAbsorb(buildOptions());
+        if (previewInputs.isCurrent(stamp)) previewData.value = answer;
+      } catch (error) {
+        console.error('Preview failed:', error);
+        ElMessage.error(t('organize.failed'));
+      }
+    });
   }
 
   async function startAbsorb(): Promise<void> {
     if (pairCount.value === 0 || isProcessing.value) return;
-    isProcessing.value = true;
-    isRunning.value = true;
-    progress.value = null;
     result.value = null;
-    const api = desktopApi();
-    try {
-      api.onAbsorbProgress((record) => (progress.value = record));
-      const answer = await api.startAbsorb(buildOptions());
-      result.value = answer;
-      previewData.value = null;
-      if (answer.cancelled) {
-        ElMessage.warning(t('result.cancelled'));
-      } else {
-        ElMessage.success(t('absorb.completed', { count: answer.processedPairs }));
-        if (answer.processedPairs > 0) await api.recordAbsorbStats(answer.processedPairs);
-      }
-    } catch (error) {
-      console.error('Absorb failed:', error);
-      ElMessage.error(t('organize.failed'));
-    } finally {
-      isProcessing.value = false;
-      isRunning.value = false;
-      api.removeAbsorbProgressListener();
-    }
-  }
-
-  function cancel(): void {
-    desktopApi()
-      .cancelAbsorb()
-      .catch(() => {});
-  }
-
-  function openTargetFolder(): void {
-    if (primaryPath.value === '') return;
-    desktopApi()
-      .openFolder(primaryPath.value)
-      .catch(() => {});
+    await tool.run(
+      ABSORB_PROGRESS,
+      async () => {
+        const api = desktopApi();
+        try {
+          const answer = await api.startAbsorb(buildOptions());
+          result.value = answer;
+          previewData.value = null;
+          if (answer.cancelled) {
+            ElMessage.warning(t('result.cancelled'));
+          } else {
+            ElMessage.success(t('absorb.completed', { count: answer.processedPairs }));
+            if (answer.processedPairs > 0) await api.recordAbsorbStats(answer.processedPairs);
+          }
+        } catch (error) {
+          console.error('Absorb failed:', error);
+          ElMessage.error(t('organize.failed'));
+        }
+      },
+      // Only a run stops on Cancel; a preview only looks.
+      { cancellable: true },
+    );
   }
 
   return {
@@ -257,7 +244,7 @@ export function useAbsorbScreen() {
     includeSubfolders,
     fileMode,
     isProcessing,
-    isRunning,
+    canCancel: tool.canCancel,
     progress,
     previewData,
     result,
@@ -275,7 +262,7 @@ export function useAbsorbScreen() {
     isActivePreset,
     previewMatch,
     startAbsorb,
-    cancel,
-    openTargetFolder,
+    cancel: tool.cancel,
+    openTargetFolder: () => tool.openFolder(primaryPath.value),
   };
 }

@@ -12,6 +12,7 @@ import { desktopApi } from '../../desktop-api.js';
 import { storedField, useStoredFields } from '../../shared/stored-fields.js';
 import type { DropZone } from '../../shared/drop.js';
 import { usePreviewInputs } from '../tool-frame/preview-inputs.js';
+import { useToolRun, type ProgressEvents } from '../tool-frame/use-tool-run.js';
 import {
   DEFAULT_RULES,
   formatExample,
@@ -26,6 +27,26 @@ import {
 /** Rows the plan's table lists at most; the rest is counted below it. */
 export const MAX_PREVIEW_ROWS = 200;
 
+/** The progress of a preview or a rename run. */
+const RENAME_PROGRESS: ProgressEvents<FilenameCleanProgress> = {
+  follow: (onProgress) => desktopApi().onFilenameProgress(onProgress),
+  stop: () => desktopApi().removeFilenameProgressListener(),
+};
+
+/** The progress of an undo of all renames, shown as a rename run's without a file line. */
+const UNDO_PROGRESS: ProgressEvents<FilenameCleanProgress> = {
+  follow: (onProgress) =>
+    desktopApi().onFilenameUndoProgress((record) =>
+      onProgress({
+        total: record.total,
+        processed: record.current,
+        currentFile: '',
+        percentage: record.percentage,
+      }),
+    ),
+  stop: () => desktopApi().removeFilenameUndoProgressListener(),
+};
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The filename cleaner screen's state and actions for one visit, undo controls included. */
@@ -38,8 +59,8 @@ export function useFilenameCleanerScreen() {
   const includeSubfolders = ref(true);
   const useShootingTime = ref(false);
   const shootingTimeFormat = ref(DEFAULT_SHOOTING_TIME_FORMAT);
-  const isProcessing = ref(false);
-  const progress = ref<FilenameCleanProgress | null>(null);
+  const tool = useToolRun<FilenameCleanProgress>(() => desktopApi().cancelFilename());
+  const { isProcessing } = tool;
   const result = ref<FilenameCleanResult | null>(null);
   const previews = shallowRef<FilenamePreviewItem[]>([]);
   const undoCount = ref(0);
@@ -203,79 +224,61 @@ export function useFilenameCleanerScreen() {
     customSuffixTags.value = customSuffixTags.value.filter((entry) => entry !== tag);
   }
 
-  function beginRun(): void {
-    isProcessing.value = true;
-    result.value = null;
-    progress.value = null;
-  }
-
   async function preview(): Promise<void> {
     if (!canRun.value) return;
-    beginRun();
+    result.value = null;
     previews.value = [];
-    const api = desktopApi();
-    try {
-      api.onFilenameProgress((record) => (progress.value = record));
-      const stamp = previewInputs.stamp();
-      const answer = await api.previewFilename(buildOptions());
-      if (previewInputs.isCurrent(stamp)) previews.value = answer.previews ?? [];
-    } catch (error) {
-      console.error('Preview failed:', error);
-      ElMessage.error(t('organize.failed'));
-    } finally {
-      isProcessing.value = false;
-      api.removeFilenameProgressListener();
-    }
+    await tool.run(
+      RENAME_PROGRESS,
+      async () => {
+        try {
+          const stamp = previewInputs.stamp();
+          const answer = await desktopApi().previewFilename(buildOptions());
+          if (previewInputs.isCurrent(stamp)) previews.value = answer.previews ?? [];
+        } catch (error) {
+          console.error('Preview failed:', error);
+          ElMessage.error(t('organize.failed'));
+        }
+      },
+      { cancellable: true },
+    );
   }
 
   async function execute(): Promise<void> {
     if (changeCount.value === 0 || !canRun.value) return;
-    beginRun();
-    const api = desktopApi();
-    try {
-      api.onFilenameProgress((record) => (progress.value = record));
-      let answer: FilenameCleanResult;
-      try {
-        answer = await api.executeFilename(buildOptions());
-      } catch (error) {
-        console.error('Execute failed:', error);
-        ElMessage.error(t('organize.failed'));
-        return; // the plan stays, no result
-      }
-      result.value = answer;
-      if (answer.cancelled) {
-        ElMessage.warning(t('result.cancelled'));
-      } else {
-        ElMessage.success(t('filename.completed', { count: answer.renamedFiles }));
-        if (answer.renamedFiles > 0) {
-          try {
-            await api.recordPurgeStats(answer.renamedFiles);
-          } catch (error) {
-            // Reported, but the renames happened: the plan is spent and they can be undone.
-            console.error('Execute failed:', error);
-            ElMessage.error(t('organize.failed'));
+    result.value = null;
+    await tool.run(
+      RENAME_PROGRESS,
+      async () => {
+        const api = desktopApi();
+        let answer: FilenameCleanResult;
+        try {
+          answer = await api.executeFilename(buildOptions());
+        } catch (error) {
+          console.error('Execute failed:', error);
+          ElMessage.error(t('organize.failed'));
+          return; // the plan stays, no result
+        }
+        result.value = answer;
+        if (answer.cancelled) {
+          ElMessage.warning(t('result.cancelled'));
+        } else {
+          ElMessage.success(t('filename.completed', { count: answer.renamedFiles }));
+          if (answer.renamedFiles > 0) {
+            try {
+              await api.recordPurgeStats(answer.renamedFiles);
+            } catch (error) {
+              // Reported, but the renames happened: the plan is spent and they can be undone.
+              console.error('Execute failed:', error);
+              ElMessage.error(t('organize.failed'));
+            }
           }
         }
-      }
-      previews.value = [];
-      await refreshUndoCount();
-    } finally {
-      isProcessing.value = false;
-      api.removeFilenameProgressListener();
-    }
-  }
-
-  function cancel(): void {
-    desktopApi()
-      .cancelFilename()
-      .catch(() => {});
-  }
-
-  function openSourceFolder(): void {
-    if (sourcePath.value === '') return;
-    desktopApi()
-      .openFolder(sourcePath.value)
-      .catch(() => {});
+        previews.value = [];
+        await refreshUndoCount();
+      },
+      { cancellable: true },
+    );
   }
 
   async function undoLast(): Promise<void> {
@@ -295,35 +298,29 @@ export function useFilenameCleanerScreen() {
 
   async function undoAll(): Promise<void> {
     if (isProcessing.value || pendingUndos.value > 0) return;
-    beginRun();
-    const api = desktopApi();
-    try {
-      api.onFilenameUndoProgress((record) => {
-        progress.value = {
-          total: record.total,
-          processed: record.current,
-          currentFile: '',
-          percentage: record.percentage,
-        };
-      });
-      const answer = await api.undoAllFilename();
-      const counts = { success: answer.successCount, failed: answer.failedCount };
-      // Renames left in the history are not undone: never call that complete.
-      if (answer.remainingCount > 0) {
-        ElMessage.warning(
-          t('filename.undoAllIncomplete', { ...counts, remaining: answer.remainingCount }),
-        );
-      } else {
-        ElMessage.success(t('filename.undoAllComplete', counts));
-      }
-      await refreshUndoCount();
-    } catch (error) {
-      console.error('Undo all failed:', error);
-      ElMessage.error(t('filename.undoFailed', { message: errorText(error) }));
-    } finally {
-      isProcessing.value = false;
-      api.removeFilenameUndoProgressListener();
-    }
+    result.value = null;
+    await tool.run(
+      UNDO_PROGRESS,
+      async () => {
+        try {
+          const answer = await desktopApi().undoAllFilename();
+          const counts = { success: answer.successCount, failed: answer.failedCount };
+          // Renames left in the history are not undone: never call that complete.
+          if (answer.remainingCount > 0) {
+            ElMessage.warning(
+              t('filename.undoAllIncomplete', { ...counts, remaining: answer.remainingCount }),
+            );
+          } else {
+            ElMessage.success(t('filename.undoAllComplete', counts));
+          }
+          await refreshUndoCount();
+        } catch (error) {
+          console.error('Undo all failed:', error);
+          ElMessage.error(t('filename.undoFailed', { message: errorText(error) }));
+        }
+      },
+      { cancellable: true },
+    );
   }
 
   async function clearUndoHistory(): Promise<void> {
@@ -350,7 +347,8 @@ export function useFilenameCleanerScreen() {
   return {
     ...inputs,
     isProcessing,
-    progress,
+    canCancel: tool.canCancel,
+    progress: tool.progress,
     result,
     previews,
     undoCount,
@@ -380,8 +378,8 @@ export function useFilenameCleanerScreen() {
     removeTag,
     preview,
     execute,
-    cancel,
-    openSourceFolder,
+    cancel: tool.cancel,
+    openSourceFolder: () => tool.openFolder(sourcePath.value),
     undoLast,
     undoAll,
     clearUndoHistory,
