@@ -100,6 +100,12 @@ export function useDeduplicateScreen() {
   const sortedGroups = computed(() => sortGroups(duplicateGroups.value, sortMode.value));
   const selectedGroup = computed(() => sortedGroups.value[selectedGroupIdx.value] ?? null);
   const totalDuplicateCount = computed(() => countDuplicates(duplicateGroups.value));
+  /** The picture of the file shown large: the full preview once it came, else the thumbnail. */
+  const previewSrc = computed(() => {
+    const file = previewFile.value;
+    if (!file) return '';
+    return previewOriginalSrc.value || (thumbnails.value[file.path] ?? '');
+  });
   const dropZones = computed<DropZone[]>(() => [
     {
       id: 'source',
@@ -448,6 +454,7 @@ export function useDeduplicateScreen() {
     previewVisible,
     previewFile,
     previewOriginalSrc,
+    previewSrc,
     hasResults,
     canStart,
     sortedGroups,
