@@ -58,6 +58,9 @@ export function initialScreenState(): ScreenState {
   };
 }
 
+/** Compiles only where T is assignable to U: a check of two type declarations against each other. */
+type AssertAssignable<T extends U, U> = T;
+
 /** The options taken as stored, without a test of their value, in the store's order. */
 export const PLAIN_OPTION_KEYS = [
   'directoryStyle',
@@ -77,8 +80,14 @@ export const PLAIN_OPTION_KEYS = [
 
 export type PlainOptionKey = (typeof PLAIN_OPTION_KEYS)[number];
 
+/** The 14 options. */
+export const OPTION_NAMES = [
+  ...PLAIN_OPTION_KEYS,
+  'selectedExtensions',
+] as const satisfies readonly (keyof ScreenOptions)[];
+type _EveryOptionNamed = AssertAssignable<keyof ScreenOptions, (typeof OPTION_NAMES)[number]>;
+
 /** Each plain option is kept under a settings key of its own name; this fails where the types part. */
-type AssertAssignable<T extends U, U> = T;
 type _PlainOptionsAreStored = AssertAssignable<
   Pick<ScreenOptions, PlainOptionKey>,
   { [K in PlainOptionKey]: SettingValue<K> }

@@ -1,12 +1,8 @@
 import { ElMessageBox } from 'element-plus';
-import { computed, ref } from 'vue';
-import { useI18n } from 'vue-i18n';
 import { fillDatePattern, hasDatePlaceholder } from '../../../../common/date-pattern.js';
-import { MEDIA_EXTENSIONS } from '../../../../common/media-types.js';
-import { DirectoryStyle, FileMode } from '../../../../common/value-sets.js';
-import { desktopApi } from '../../../desktop-api.js';
-import { readSetting, writeSetting } from '../../../shared/settings.js';
+import { DirectoryStyle } from '../../../../common/value-sets.js';
 import type { FileTypeGroup } from '../../../shared/media.js';
+import { OPTION_NAMES } from '../organize-options.js';
 import type { ScreenOptions } from '../organize-options.js';
 
 /** The named date layouts: example path for 15 March 2025 and a fixed description. */
@@ -66,101 +62,54 @@ export function extensionTag(extension: string): string {
   return extension.replace(/^\./, '').toUpperCase();
 }
 
-type Emit = <K extends keyof ScreenOptions>(event: `update:${K}`, value: ScreenOptions[K]) => void;
+type Translate = (key: string) => string;
 
-/** The panel's own state and actions; every option change leaves as an `update:` event. */
-export function useOptionsPanel(
-  props: Readonly<ScreenOptions>,
-  emitOption: Emit,
-  emitPattern: (pattern: string) => void,
-) {
-  const { t } = useI18n();
-  const showAdvanced = ref(false);
-  const showCustomPathDialog = ref(false);
-  const customPathValue = ref('');
-  const customPathError = computed(() => isCustomPathInvalid(customPathValue.value));
-  const customPathPreview = computed(() => previewCustomPath(customPathValue.value));
-  const totalExtensionCount = MEDIA_EXTENSIONS.length;
+/** Asks before the move mode: the source files are gone after a run. Answers whether confirmed. */
+export async function confirmMoveMode(t: Translate): Promise<boolean> {
+  return ElMessageBox.confirm(t('options.moveConfirmMessage'), t('options.moveConfirmTitle'), {
+    type: 'warning',
+    confirmButtonText: t('options.moveConfirmOk'),
+    cancelButtonText: t('common.cancel'),
+  }).then(
+    () => true,
+    () => false, // dismissed in any way: stays as it was
+  );
+}
 
-  async function confirmMoveMode(): Promise<void> {
-    if (props.fileMode === FileMode.Move) return;
-    try {
-      await ElMessageBox.confirm(t('options.moveConfirmMessage'), t('options.moveConfirmTitle'), {
-        type: 'warning',
-        confirmButtonText: t('options.moveConfirmOk'),
-        cancelButtonText: t('common.cancel'),
-      });
-    } catch {
-      return; // dismissed in any way: stays as it was
-    }
-    emitOption('update:fileMode', FileMode.Move);
+/** Asks before date grouping goes off. Answers whether confirmed. */
+export async function confirmDateGroupingOff(t: Translate): Promise<boolean> {
+  return ElMessageBox.confirm(t('options.groupByDateOffHint'), t('options.groupByDate'), {
+    type: 'warning',
+    confirmButtonText: t('common.ok'),
+    cancelButtonText: t('common.cancel'),
+  }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** The options and the accepted custom pattern, each reported by an `update:` event of its name. */
+type PanelValues = ScreenOptions & { customPathStyle: string };
+
+/** The change event of one of the panel's values, as OptionsPanel declares one for each. */
+export type OptionEmit = <K extends keyof PanelValues>(
+  event: `update:${K}`,
+  value: PanelValues[K],
+) => void;
+
+/**
+ * The options as fields for the sections' models: reading one gives the property passed in, and
+ * writing one sends the option's change event, also for the value already set. The panel so holds
+ * no value of its own and always shows what its parent passes.
+ */
+export function useOptionModels(props: Readonly<ScreenOptions>, emit: OptionEmit): ScreenOptions {
+  const models = {} as ScreenOptions;
+  for (const name of OPTION_NAMES) {
+    Object.defineProperty(models, name, {
+      enumerable: true,
+      get: () => props[name],
+      set: (value: ScreenOptions[typeof name]) => emit(`update:${name}`, value),
+    });
   }
-
-  async function toggleGroupByDate(): Promise<void> {
-    if (!props.groupByDate) {
-      emitOption('update:groupByDate', true);
-      return;
-    }
-    try {
-      await ElMessageBox.confirm(t('options.groupByDateOffHint'), t('options.groupByDate'), {
-        type: 'warning',
-        confirmButtonText: t('common.ok'),
-        cancelButtonText: t('common.cancel'),
-      });
-    } catch {
-      return;
-    }
-    emitOption('update:groupByDate', false);
-  }
-
-  function handleDirectoryStyleChange(value: DirectoryStyle): void {
-    if (value !== DirectoryStyle.Custom) {
-      emitOption('update:directoryStyle', value);
-      return;
-    }
-    showCustomPathDialog.value = true;
-    if (desktopApi() == null) return;
-    readSetting('customPathStyle').then(
-      (stored) => {
-        if (typeof stored === 'string') customPathValue.value = stored;
-      },
-      () => {}, // the input keeps what it held
-    );
-  }
-
-  function applyCustomPath(): void {
-    if (customPathError.value) return;
-    const pattern = customPathValue.value;
-    emitOption('update:directoryStyle', DirectoryStyle.Custom);
-    emitPattern(pattern);
-    if (desktopApi() != null) {
-      try {
-        writeSetting('customPathStyle', pattern).catch(() => {});
-      } catch {
-        // Not reported: the run still takes the accepted pattern.
-      }
-    }
-    showCustomPathDialog.value = false;
-  }
-
-  const emitExtensions = (list: string[]) => emitOption('update:selectedExtensions', list);
-
-  return {
-    showAdvanced,
-    showCustomPathDialog,
-    customPathValue,
-    customPathError,
-    customPathPreview,
-    totalExtensionCount,
-    confirmMoveMode,
-    toggleGroupByDate,
-    handleDirectoryStyleChange,
-    applyCustomPath,
-    toggleGroup: (group: FileTypeGroup) =>
-      emitExtensions(toggleGroupIn(group, props.selectedExtensions)),
-    toggleExtension: (extension: string) =>
-      emitExtensions(toggleExtensionIn(extension, props.selectedExtensions)),
-    selectAllExtensions: () => emitExtensions([...MEDIA_EXTENSIONS]),
-    deselectAllExtensions: () => emitExtensions([]),
-  };
+  return models;
 }
