@@ -153,20 +153,39 @@ export interface RequestSpec<A extends unknown[], R> {
    * whose failure is to fail: those reject with the one refusal text.
    */
   readonly refusal?: { readonly answer: R };
+  /**
+   * What a refused request also pushes, on channels whose pages follow the run by events only:
+   * the failure record the channel pushes for its other failures.
+   */
+  readonly refusalEvent?: RefusalEvent;
   /** Never set: carries the argument and answer types. */
   readonly types?: { args: A; answer: R };
+}
+
+/** An event pushed for a refused request, with its payload made from the refusal. */
+export interface RefusalEvent<E extends PushEvent = PushEvent> {
+  readonly event: E;
+  readonly payload: (refusal: Error) => EventPayload<E>;
 }
 
 const request = <A extends unknown[] = [], R = void>(
   args: ArgumentChecks<A>,
   refusal?: { readonly answer: R },
+  refusalEvent?: RefusalEvent,
 ): RequestSpec<A, R> => {
   const checks = args as unknown as readonly ArgumentCheck<unknown>[];
   return Object.freeze({
     argNames: Object.freeze(checks.map(([name]) => name)),
     check: argumentsCheck(checks),
     ...(refusal ? { refusal: Object.freeze(refusal) } : {}),
+    ...(refusalEvent ? { refusalEvent: Object.freeze(refusalEvent) } : {}),
   });
+};
+
+// A quick run's pop-up closes once it has asked: its progress window learns of a refusal only so.
+const QUICK_ORGANIZE_REFUSED: RefusalEvent<'organize:complete'> = {
+  event: 'organize:complete',
+  payload: (refusal) => [organizeFailureResult(refusal)],
 };
 
 /** Refused requests of a channel that answers a neutral value get this one. */
@@ -222,9 +241,11 @@ export const REQUEST_CHANNELS = Object.freeze({
   'organize:start': request<[options: OrganizeOptions], OrganizeResult>([
     ['options', ORGANIZE_OPTIONS_CHECK],
   ]),
-  'organize:startQuick': request<[params: QuickOrganizeParams], OrganizeResult>([
-    ['params', QUICK_ORGANIZE_PARAMS_CHECK],
-  ]),
+  'organize:startQuick': request<[params: QuickOrganizeParams], OrganizeResult>(
+    [['params', QUICK_ORGANIZE_PARAMS_CHECK]],
+    undefined,
+    QUICK_ORGANIZE_REFUSED,
+  ),
   'organize:cancel': request<[], boolean>([]),
   'organize:pause': request<[], boolean>([]),
   'organize:resume': request<[], boolean>([]),

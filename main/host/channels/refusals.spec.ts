@@ -10,6 +10,7 @@ import { APP_ORIGIN } from '../../shell/index.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { useTexts } from '../test-support/host-fixtures.js';
 import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
+import { setProgressWindowGetter } from './forwarding.js';
 import { createChannelRegistrar, type ChannelHandlers } from './registrar.js';
 import {
   absorbOptions,
@@ -274,6 +275,28 @@ describe('refusals', () => {
     expect(logger.lines().slice(before)).toEqual([
       `warn configuration:rename: ${REFUSED_TEXT} newName: not a text`,
     ]);
+  });
+
+  it('of a quick organize push its failure record to the pop-up and the progress window', async () => {
+    const progress = (await shell.createWindow({ width: 950, height: 680 })) as FakeWindow;
+    setProgressWindowGetter(() => progress);
+    try {
+      page.sent.length = 0;
+      expect(await refusalOf('organize:startQuick', [{ configId: 7 }])).toEqual(REJECTED);
+      const failure = {
+        totalFiles: 0,
+        processedFiles: 0,
+        duration: 0,
+        cancelled: false,
+        error: `Error: ${REFUSED_TEXT}`,
+      };
+      for (const window of [page, progress]) {
+        expect(window.sent).toEqual([{ channel: 'organize:complete', args: [failure] }]);
+      }
+    } finally {
+      setProgressWindowGetter(() => null);
+      progress.destroy();
+    }
   });
 
   it.each<[string, RequestChannel, unknown[]]>([

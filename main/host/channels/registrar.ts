@@ -15,6 +15,7 @@ import {
 import { CodedError, FailureCode } from '../../../common/errors.js';
 import type { Logger } from '../log/index.js';
 import { mt } from '../texts/index.js';
+import { createForwarder } from './forwarding.js';
 
 /** The core text that a refused request of a failing channel rejects with. */
 export const REQUEST_REFUSED_KEY = 'mainProcess.requestRefused';
@@ -117,7 +118,12 @@ export function createChannelRegistrar(
         if (refusal) return refusal.answer;
         const text = mt(REQUEST_REFUSED_KEY);
         logger.warn(`${channel}: ${text}`, fault);
-        throw new CodedError(FailureCode.Refused, text);
+        const refused = new CodedError(FailureCode.Refused, text);
+        const { refusalEvent } = spec;
+        if (refusalEvent) {
+          createForwarder({ sender }, refusalEvent.event)(...refusalEvent.payload(refused));
+        }
+        throw refused;
       }
       return handler({ sender }, ...(given as ChannelArgs<C>));
     });
