@@ -13,7 +13,7 @@ import {
   progressRecord,
   scanResult,
   unmountAll,
-} from './screen-kit.js';
+} from './screen-test-kit.js';
 
 afterEach(() => {
   unmountAll();

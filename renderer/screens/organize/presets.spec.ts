@@ -5,7 +5,7 @@ import { ElDropdown } from 'element-plus';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OrganizeOptions } from '../../../common/organize.js';
 import type { OrganizeConfiguration } from '../../../common/presets.js';
-import { presetMenuEntries } from './presets.js';
+import { presetMenuEntries } from './use-presets-menu.js';
 import {
   cleanUpScreens,
   answerConfirms,

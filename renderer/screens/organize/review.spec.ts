@@ -7,7 +7,7 @@ import type {
   ReviewCopyResult,
   UnrecognizedFileDetail,
 } from '../../../common/organize.js';
-import { AUTO_TICK_DELAY_MS, formatReviewSize } from './review.js';
+import { AUTO_TICK_DELAY_MS, formatReviewSize } from './use-review-dialog.js';
 import {
   cleanUpScreens,
   answerConfirms,

@@ -27,7 +27,7 @@ export const AUTO_TICK_DELAY_MS = 100;
  * The review of a finished run's unrecognised files: the user ticks files and the core copies
  * (or moves) them below the target's "其他文件" folder.
  */
-export function useReview(settings: { fileMode(): FileMode; verifyAfterCopy(): boolean }) {
+export function useReviewDialog(settings: { fileMode(): FileMode; verifyAfterCopy(): boolean }) {
   const { t } = useI18n();
   const reviewDialogVisible = ref(false);
   // A run can leave thousands of files: held as they came, not made reactive one by one.

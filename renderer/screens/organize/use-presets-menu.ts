@@ -45,7 +45,7 @@ export interface PresetHost {
 }
 
 /** The presets menu and its dialogs: the screen's options stored as named presets and back. */
-export function usePresets(host: PresetHost) {
+export function usePresetsMenu(host: PresetHost) {
   const { t } = useI18n();
   const configurations = ref<ConfigurationSummary[]>([]);
   const saveForm = reactive({ name: '', description: '' });

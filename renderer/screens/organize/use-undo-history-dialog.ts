@@ -36,7 +36,7 @@ async function confirmed(message: string, title: string): Promise<boolean> {
 }
 
 /** The undo-history dialog: earlier runs' logs, each undone or deleted through the core. */
-export function useUndoHistory() {
+export function useUndoHistoryDialog() {
   const { t } = useI18n();
   const undoDialogVisible = ref(false);
   const undoLogs = ref<OrganizeLogSummary[]>([]);
