@@ -23,13 +23,21 @@ async function page<T>(window: ShellWindow, expression: string): Promise<T> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits until an expression in the page is true. */
-async function until(window: ShellWindow, expression: string): Promise<void> {
-  for (let tries = 0; tries < 100; tries++) {
-    if (await page(window, expression).catch(() => false)) return;
+/** Long enough for a browser on a machine busy with other work; a fault fails all the same. */
+const WAIT_LIMIT_MS = 10_000;
+
+/** Waits until `probe` answers true, and fails naming `what` when it never does. */
+async function waitFor(what: string, probe: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + WAIT_LIMIT_MS;
+  while (!(await Promise.resolve(probe()).catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`never true: ${what}`);
     await pause(20);
   }
-  throw new Error(`never true: ${expression}`);
+}
+
+/** Waits until an expression in the page is true. */
+function until(window: ShellWindow, expression: string): Promise<void> {
+  return waitFor(expression, () => page<boolean>(window, expression));
 }
 
 /** Drags a local file onto the page as the desktop does and drops it. */
@@ -363,7 +371,7 @@ describe('windows', () => {
     await until(third, 'true');
     expect([await state(third), third.isFullScreen()]).toEqual(['fullscreen', true]);
     third.setFullScreen(false);
-    await pause(50);
+    await waitFor('the window to leave full screen', async () => (await state(third)) === 'normal');
     expect(await state(third)).toBe('normal');
 
     // a resize below the minimum (as a user's drag would make it) is undone
@@ -378,8 +386,10 @@ describe('windows', () => {
       windowId: small.browserWindowId,
       bounds: { width: 200, height: 200 },
     });
-    for (let tries = 0; tries < 50 && (await small.getBounds()).width < 450; tries++)
-      await pause(20);
+    await waitFor('the minimum size to apply', async () => {
+      const { width, height } = await small.getBounds();
+      return width >= 450 && height >= 300;
+    });
     expect(await small.getBounds()).toMatchObject({ width: 450, height: 300 });
     small.destroy();
     await nextEvent((listener) => small.once('closed', listener));
@@ -444,7 +454,7 @@ describe('windows', () => {
     } finally {
       await session.detach();
     }
-    await page(window, 'new Promise((r) => setTimeout(r, 50))');
+    await waitFor('the accelerator to reach the menu', () => clicks.length > 0);
     expect(clicks).toEqual([window]);
     window.destroy();
     await nextEvent((listener) => window.once('closed', listener));
@@ -469,7 +479,7 @@ describe('windows', () => {
       });
     }
     await session.send('Page.close');
-    await pause(200);
+    await waitFor('the close to reach the listener', () => asked > 0);
     expect(asked).toBe(1);
     expect(window.isDestroyed()).toBe(false);
 
@@ -531,7 +541,7 @@ describe('windows', () => {
     shown.reload();
     await until(shown, 'window.marker === undefined && document.readyState === "complete"');
     shown.reloadIgnoringCache();
-    await pause(100);
+    await waitFor('the second reload to finish loading', () => loads >= 2);
     await until(shown, 'document.readyState === "complete"');
     expect(loads).toBe(2);
     for (const window of [shown, hidden, none]) window.destroy();
