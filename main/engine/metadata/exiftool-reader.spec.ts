@@ -41,6 +41,35 @@ describe('ExifToolReader', () => {
     expect(pids.filter(isProcessAlive)).toEqual([]);
   });
 
+  it('answers every read at its end at once, those ExifTool is working on included', async () => {
+    const good = Array.from({ length: 8 }, (_, i) => path.join(temp.dir, `ending-${i}.jpg`));
+    for (const file of good) await makeJpeg(file);
+    const reader = new ExifToolReader(); // the full limit: no read may wait it out
+    await withStalledFifo(path.join(temp.dir, 'ending.jpg'), async (stalled) => {
+      const settled: PromiseSettledResult<unknown>[] = [];
+      const reads = [stalled, ...good].map((file, i) =>
+        reader.read(file).then(
+          (value) => (settled[i] = { status: 'fulfilled', value }),
+          (reason: unknown) => (settled[i] = { status: 'rejected', reason }),
+        ),
+      );
+      // Three calls answer; the stalled file's call is left working.
+      while (settled.filter(Boolean).length < 6) await new Promise((r) => setTimeout(r, 20));
+      const pids = reader.pids;
+      const ended = Date.now();
+      const ending = reader.end();
+      await Promise.all(reads);
+      expect(Date.now() - ended).toBeLessThan(1_000);
+      expect(settled[0]).toEqual({
+        status: 'rejected',
+        reason: new Error('The metadata reader has been shut down'),
+      });
+      expect(settled.filter((r) => r.status === 'rejected')).toHaveLength(3);
+      await ending;
+      expect(pids.filter(isProcessAlive)).toEqual([]);
+    });
+  });
+
   it('tells its process observer of each process once, however many calls the process serves', async () => {
     const files = Array.from({ length: 40 }, (_, i) => path.join(temp.dir, `many-${i}.jpg`));
     for (const file of files) await makeJpeg(file);

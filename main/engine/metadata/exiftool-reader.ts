@@ -265,6 +265,8 @@ interface QueuedRead {
   alone?: boolean;
 }
 
+const shutDown = (): Error => new Error('The metadata reader has been shut down');
+
 /**
  * The process-wide reader: up to 4 long-lived ExifTool processes, each asked for a few files
  * per call, since a call costs ExifTool about as much as reading a small file. A pending read of
@@ -273,6 +275,8 @@ interface QueuedRead {
 export class ExifToolReader implements MetadataReader {
   #exiftool: ExifTool | undefined;
   #queue: QueuedRead[] = [];
+  /** Reads handed to ExifTool and not answered yet. */
+  #inFlight = new Set<QueuedRead>();
   #pending = new Map<string, Promise<MetadataTags>>();
   #running = 0;
   #scheduled = false;
@@ -290,7 +294,7 @@ export class ExifToolReader implements MetadataReader {
   }
 
   read(filePath: string): Promise<MetadataTags> {
-    if (this.#ended) return Promise.reject(new Error('The metadata reader has been shut down'));
+    if (this.#ended) return Promise.reject(shutDown());
     if (isUnsafePath(filePath)) return Promise.reject(new Error('Path contains NUL'));
     const absolute = path.resolve(filePath); // < never an argument that could read as an option
     const pending = this.#pending.get(absolute);
@@ -319,11 +323,15 @@ export class ExifToolReader implements MetadataReader {
     return this.#exiftool?.pids ?? [];
   }
 
-  /** Ends every process; reads still waiting fail. */
+  /**
+   * Ends every process. Every read not answered yet fails at once, those ExifTool is working on
+   * included: their callers must not wait out the limit of a process that is going away.
+   */
   async end(): Promise<void> {
     this.#ended = true;
-    const waiting = this.#queue.splice(0);
-    for (const read of waiting) read.reject(new Error('The metadata reader has been shut down'));
+    const unanswered = [...this.#queue.splice(0), ...this.#inFlight];
+    this.#inFlight.clear();
+    for (const read of unanswered) read.reject(shutDown());
     const exiftool = this.#exiftool;
     this.#exiftool = undefined;
     if (exiftool) await exiftool.end(true);
@@ -408,6 +416,15 @@ export class ExifToolReader implements MetadataReader {
   }
 
   async #run(batch: QueuedRead[]): Promise<void> {
+    for (const read of batch) this.#inFlight.add(read);
+    try {
+      await this.#call(batch);
+    } finally {
+      for (const read of batch) this.#inFlight.delete(read);
+    }
+  }
+
+  async #call(batch: QueuedRead[]): Promise<void> {
     const grouped = batch[0]?.grouped ?? false;
     const call = this.#tool().enqueueTask(
       () =>

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { renameSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { copyFile, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,7 +11,7 @@ vi.hoisted(() => {
   process.env.TZ = 'America/Los_Angeles';
 });
 
-import { makeTempDir } from '../files/test-support.js';
+import { makeTempDir, withStalledFifo } from '../files/test-support.js';
 import { getExifCache } from './cache.js';
 import {
   extractGPSFromFile,
@@ -301,5 +302,25 @@ describe('reading leaves files alone and ends its processes', () => {
 
     // A later read starts a new reader.
     expect((await getMediaMetadata(fixture('tokyo.jpg'))).make).toBe('FUJIFILM');
+  });
+
+  it('answers a read in flight at shutdown with an empty record at once, and reads its path afresh after', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await copyFile(fixture('tokyo.jpg'), fixture('arriving.jpg'));
+    await withStalledFifo(fixture('card.jpg'), async (card) => {
+      const inFlight = getMediaMetadata(card);
+      const position = extractGPSFromFile(card);
+      while (getExifTool().pids.length === 0) await new Promise((r) => setTimeout(r, 20));
+      const ended = Date.now();
+      const ending = shutdownExifTool();
+      // The same path, now a photo, asked for before the dead read has answered.
+      renameSync(fixture('arriving.jpg'), card);
+      const again = getMediaMetadata(card);
+      expect([await inFlight, await position]).toEqual([{}, null]);
+      expect(Date.now() - ended).toBeLessThan(1_000);
+      expect((await again).make).toBe('FUJIFILM');
+      await ending;
+    });
+    vi.restoreAllMocks();
   });
 });

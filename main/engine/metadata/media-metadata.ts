@@ -19,15 +19,30 @@ import { ExifToolReader, isUnsafePath } from './exiftool-reader.js';
 
 const READABLE_EXTENSIONS = new Set<string>([...ALL_IMAGE_EXTENSIONS, ...VIDEO_EXTENSIONS]);
 
-let reader: ExifToolReader | undefined;
+/**
+ * A reader with the record reads under way on it, by path: a second caller waits for the same
+ * one. A reader that was shut down takes its reads with it, so a path asked for again is read
+ * by the next reader.
+ */
+interface ReaderSession {
+  reader: ExifToolReader;
+  pendingMetadata: Map<string, Promise<MediaMetadata>>;
+}
+
+let session: ReaderSession | undefined;
 let processRecord: ExifToolProcessRecord | undefined;
-/** Reads under way by path: a second caller waits for the same one. */
-const pendingMetadata = new Map<string, Promise<MediaMetadata>>();
+
+function currentSession(): ReaderSession {
+  session ??= {
+    reader: new ExifToolReader(processRecord ? { processes: processRecord } : {}),
+    pendingMetadata: new Map(),
+  };
+  return session;
+}
 
 /** The process-wide reader, created on first use. */
 export function getExifTool(): MetadataReader & { readonly pids: number[] } {
-  reader ??= new ExifToolReader(processRecord ? { processes: processRecord } : {});
-  return reader;
+  return currentSession().reader;
 }
 
 /**
@@ -43,11 +58,11 @@ export async function takeOverExifToolProcesses(file: string): Promise<number> {
 
 /** Ends every ExifTool process; a later read starts new ones. Never fails. */
 export async function shutdownExifTool(): Promise<void> {
-  const current = reader;
+  const current = session;
   if (!current) return;
-  reader = undefined;
+  session = undefined;
   try {
-    await current.end();
+    await current.reader.end();
   } catch (error) {
     console.warn('Failed to shutdown ExifTool:', error);
   }
@@ -63,15 +78,16 @@ function isReadable(filePath: string): boolean {
  */
 export function getMediaMetadata(filePath: string): Promise<MediaMetadata> {
   if (!isReadable(filePath)) return Promise.resolve({});
+  const { reader, pendingMetadata } = currentSession();
   let pending = pendingMetadata.get(filePath);
   if (!pending) {
-    pending = readMetadata(filePath).finally(() => pendingMetadata.delete(filePath));
+    pending = readMetadata(filePath, reader).finally(() => pendingMetadata.delete(filePath));
     pendingMetadata.set(filePath, pending);
   }
   return pending;
 }
 
-async function readMetadata(filePath: string): Promise<MediaMetadata> {
+async function readMetadata(filePath: string, reader: MetadataReader): Promise<MediaMetadata> {
   let size = 0;
   let mtime = 0;
   try {
@@ -88,7 +104,7 @@ async function readMetadata(filePath: string): Promise<MediaMetadata> {
   }
   let metadata: MediaMetadata = {};
   try {
-    metadata = extractMetadata(await getExifTool().read(filePath));
+    metadata = extractMetadata(await reader.read(filePath));
   } catch (error) {
     console.warn(`Failed to read metadata for ${filePath}:`, error);
   }
