@@ -14,6 +14,15 @@ import { browseFolder } from './screen-tour.js';
 /** The most the page may be held up at once, in milliseconds. */
 const LONGEST_TASK_MS = 100;
 
+/**
+ * Shows a screen freshly mounted, by way of another one: a measurement taken once more after a
+ * failed one starts from the screen's first state, not from what the failed try left on it.
+ */
+async function openFresh(page: PageDriver, route: string, ready: string): Promise<void> {
+  await page.navigate('/settings', '.stat-card');
+  await page.navigate(route, ready);
+}
+
 /** Starts recording the page's long tasks (50 ms and more, as the browser counts them). */
 function recordLongTasks(page: PageDriver): Promise<unknown> {
   return page.run(() => {
@@ -66,7 +75,7 @@ describe('long lists', { retry: 1 }, () => {
       await saveOrganizeLog(log);
     }
 
-    await main.waitForElement('[data-action="undoHistory"]');
+    await openFresh(main, '/organize', '[data-action="undoHistory"]');
     await recordLongTasks(main);
     await main.click('[data-action="undoHistory"]');
     await main.waitForElement('.undo-history-dialog [data-action="delete"]');
@@ -83,7 +92,7 @@ describe('long lists', { retry: 1 }, () => {
       await writeFile(join(source, `page_${file}.pdf`), 'scan');
     }
 
-    await main.navigate('/organize', '[data-action="start"]');
+    await openFresh(main, '/organize', '[data-action="start"]');
     await browseFolder(vandrel, '[data-field="source"]', source);
     await browseFolder(vandrel, '[data-field="target"]', target);
     await recordLongTasks(main);
@@ -105,7 +114,7 @@ describe('long lists', { retry: 1 }, () => {
       await writeFile(join(folder, 'copies', `scan_${group}.txt`), bytes);
     }
 
-    await main.navigate('/deduplicate', '.dedup-settings');
+    await openFresh(main, '/deduplicate', '.dedup-settings');
     await browseFolder(vandrel, '[data-test="source-path"]', folder);
     await recordLongTasks(main);
     await main.click('[data-test="start-scan"]');
@@ -120,7 +129,7 @@ describe('long lists', { retry: 1 }, () => {
       await writeFile(join(folder, `holiday_${file} (1).jpg`), '');
     }
 
-    await main.navigate('/filename', '.filename-cleaner');
+    await openFresh(main, '/filename', '.filename-cleaner');
     await browseFolder(vandrel, '.filename-cleaner', folder);
     await recordLongTasks(main);
     await main.click('.action-preview');

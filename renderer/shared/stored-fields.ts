@@ -70,6 +70,8 @@ export function useStoredFields<N extends string>(
   let filling = false;
   let settled = false;
   let left = false;
+  let markSettled: () => void = () => {};
+  const whenSettled = new Promise<void>((resolve) => (markSettled = resolve));
 
   const watchedFields: [N, WatchSource][] = [
     ...(Object.entries(options.watched ?? {}) as [N, WatchSource][]),
@@ -139,6 +141,7 @@ export function useStoredFields<N extends string>(
   /** The values are in, or will not come: from now on a change is an ordinary edit. */
   function settle(): void {
     settled = true;
+    markSettled();
     for (const stop of stops) stop();
   }
 
@@ -166,6 +169,8 @@ export function useStoredFields<N extends string>(
     readEach,
     settle,
     isSettled: (): boolean => settled,
+    /** Resolves once `settle` was called. */
+    whenSettled: (): Promise<void> => whenSettled,
     isLeft: (): boolean => left,
   };
 }

@@ -194,6 +194,8 @@ export function useAbsorbScreen() {
     pair.primary === primaryExtension.value && pair.secondary === secondaryExtension.value;
 
   async function previewMatch(): Promise<void> {
+    // Stored inputs still on their way would change the inputs, and so drop the pairs, after them.
+    await stored.whenSettled();
     if (!canStart.value) return;
     previewData.value = null;
     result.value = null;

@@ -258,6 +258,24 @@ describe('FilenameCleaner inputs', () => {
       ]);
     });
 
+    it('a preview asked for before the answers came is made from the restored inputs and stays', async () => {
+      const reads = heldConfigReads(STORED);
+      const { wrapper, api } = setUp(STORED, { getConfig: reads.getConfig });
+      await wrapper.find('.path-selector__browse').trigger('click');
+      await flushPromises();
+      await button(wrapper, 'preview').trigger('click');
+      reads.answer();
+      await flushPromises();
+
+      expect(api.previewFilename).toHaveBeenCalledTimes(1);
+      expect(api.previewFilename.mock.calls[0]?.[0]).toMatchObject({
+        sourcePath: '/picked',
+        rules: ['normalizeExtension'],
+        customSuffixes: ['_copy'],
+      });
+      expect(text(wrapper, '.count-rename')).toBe('2 files to rename');
+    });
+
     it('left before the answers came: writes only what the user changed', async () => {
       const reads = heldConfigReads(STORED);
       const { wrapper, api } = setUp(STORED, { getConfig: reads.getConfig });

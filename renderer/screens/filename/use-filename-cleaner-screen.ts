@@ -225,6 +225,8 @@ export function useFilenameCleanerScreen() {
   }
 
   async function preview(): Promise<void> {
+    // Stored rules still on their way would change the inputs, and so drop the plan, after it.
+    await stored.whenSettled();
     if (!canRun.value) return;
     result.value = null;
     previews.value = [];
