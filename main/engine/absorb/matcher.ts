@@ -15,7 +15,10 @@ import {
   fileIdentity,
   findIdenticalCopy,
   moveFile,
+  openCopyJournal,
   placeAtFreeName,
+  type CopyJournalSettings,
+  type TransferWatch,
 } from '../files/index.js';
 import { scanFiles } from '../scan/index.js';
 
@@ -165,17 +168,27 @@ async function isAlreadyInPlace(pair: MatchedPair): Promise<boolean> {
   return (await findIdenticalCopy(pair.secondaryFile, pair.targetPath)) != null;
 }
 
-async function placeSecondary(pair: MatchedPair, copy: boolean): Promise<void> {
+async function placeSecondary(
+  pair: MatchedPair,
+  copy: boolean,
+  watch: TransferWatch | undefined,
+): Promise<void> {
   await placeAtFreeName(pair.targetPath, (target) =>
-    copy ? copyFile(pair.secondaryFile, target) : moveFile(pair.secondaryFile, target),
+    copy
+      ? copyFile(pair.secondaryFile, target, watch)
+      : moveFile(pair.secondaryFile, target, watch),
   );
 }
 
-/** Copies or moves each paired secondary file next to its primary. */
+/**
+ * Copies or moves each paired secondary file next to its primary.
+ * @param copies where the temporary files of the copies are recorded while the run lasts
+ */
 export async function absorbFiles(
   options: AbsorbOptions,
   onProgress?: (progress: AbsorbProgress) => void,
   signal?: AbortSignal,
+  copies?: CopyJournalSettings,
 ): Promise<AbsorbResult> {
   const start = Date.now();
   try {
@@ -227,22 +240,27 @@ export async function absorbFiles(
       });
     record(0, '', 30);
     const copy = options.fileMode === 'copy';
-    for (let i = 0; i < n; i++) {
-      if (signal?.aborted) {
-        result.cancelled = true;
-        break;
-      }
-      const pair = pairs[i] as MatchedPair;
-      try {
-        if (!(await isAlreadyInPlace(pair))) {
-          await placeSecondary(pair, copy);
-          result.processedPairs++;
+    const journal = openCopyJournal(copies);
+    try {
+      for (let i = 0; i < n; i++) {
+        if (signal?.aborted) {
+          result.cancelled = true;
+          break;
         }
-      } catch (error) {
-        console.error(`Failed to process ${pair.secondaryFile}:`, error);
-        result.errorFiles++;
+        const pair = pairs[i] as MatchedPair;
+        try {
+          if (!(await isAlreadyInPlace(pair))) {
+            await placeSecondary(pair, copy, journal.watch);
+            result.processedPairs++;
+          }
+        } catch (error) {
+          console.error(`Failed to process ${pair.secondaryFile}:`, error);
+          result.errorFiles++;
+        }
+        record(i + 1, path.basename(pair.secondaryFile), 30 + Math.round(((i + 1) / n) * 70));
       }
-      record(i + 1, path.basename(pair.secondaryFile), 30 + Math.round(((i + 1) / n) * 70));
+    } finally {
+      await journal.close();
     }
     record(n, '', 100);
     result.duration = Date.now() - start;

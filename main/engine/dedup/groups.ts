@@ -17,7 +17,9 @@ import {
   getErrorCode,
   getFileInfo,
   moveFile,
+  openCopyJournal,
   placeAtFreeName,
+  type CopyJournalSettings,
 } from '../files/index.js';
 import { areFilesExactlyIdentical } from '../hashing/index.js';
 import { selectFileToKeep, type PixelCounts } from './quality.js';
@@ -152,6 +154,7 @@ async function assertUnchanged(file: Planned, realFile: string): Promise<void> {
  * scanned folder. Groups come from a page: a file outside the scanned folder, a target that
  * would leave the recycle folder, or a group whose kept index is not one of its files is refused.
  * Right before its move each file is held against what the scan read (see `assertUnchanged`).
+ * @param copies where the temporary files of moves across devices are recorded meanwhile
  */
 export async function processDuplicates(
   groups: readonly (Pick<DuplicateGroup, 'files' | 'keepIndex'> & { id?: unknown })[],
@@ -159,6 +162,7 @@ export async function processDuplicates(
   sourcePath: string,
   onProgress?: (progress: DeduplicateProgress) => void,
   signal?: AbortSignal,
+  copies?: CopyJournalSettings,
 ): Promise<ProcessDuplicatesResult> {
   const result: ProcessDuplicatesResult = { processed: 0, errors: 0 };
   const planned: Planned[] = [];
@@ -179,6 +183,7 @@ export async function processDuplicates(
   }
   const n = planned.length;
 
+  const journal = openCopyJournal(copies);
   try {
     await ensureDir(recyclePath);
     const realRecycle = await realpath(recyclePath);
@@ -196,7 +201,7 @@ export async function processDuplicates(
         const keptId = await file.keptId;
         if (keptId == null || keptId === (await fileIdentity(realFile))) throw new Refused();
         await assertUnchanged(file, realFile);
-        await placeAtFreeName(target, (free) => moveFile(realFile, free));
+        await placeAtFreeName(target, (free) => moveFile(realFile, free, journal.watch));
         result.processed++;
         onProgress?.({
           total: n,
@@ -214,6 +219,7 @@ export async function processDuplicates(
       }
     }
   } finally {
+    await journal.close();
     clearFileCaches();
   }
   return result;

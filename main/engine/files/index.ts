@@ -35,3 +35,12 @@ export {
   toFileInfo,
   type FileInfoStats,
 } from './queries.js';
+export {
+  COPY_JOURNAL_FOLDER,
+  copyJournalSettings,
+  openCopyJournal,
+  recoverCopyJournals,
+  type CopyJournal,
+  type CopyJournalPoint,
+  type CopyJournalSettings,
+} from './copy-journal.js';

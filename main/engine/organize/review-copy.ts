@@ -8,7 +8,15 @@ import {
 } from '../../../common/organize.js';
 import type { FileMode } from '../../../common/value-sets.js';
 import { isPathInside } from '../dates/index.js';
-import { copyFile, generateUniqueFilename, getErrorCode, moveFile } from '../files/index.js';
+import {
+  copyFile,
+  generateUniqueFilename,
+  getErrorCode,
+  moveFile,
+  openCopyJournal,
+  type CopyJournalSettings,
+  type TransferWatch,
+} from '../files/index.js';
 import { areFilesExactlyIdentical } from '../hashing/index.js';
 
 export interface ReviewCopyOptions {
@@ -45,12 +53,29 @@ function messageOf(error: unknown): string {
  * its path relative to the source, never replacing a file there (a taken place gets a free
  * name). A place that leads out of that folder, by its text or through a linked folder, is
  * refused. One file's failure never stops the others.
+ * @param copies where the temporary files of the copies are recorded meanwhile
  */
 export async function copyReviewedFiles(
   files: readonly UnrecognizedFileDetail[],
   targetPath: string,
   options?: ReviewCopyOptions,
   onProgress?: (progress: ReviewCopyProgress) => void,
+  copies?: CopyJournalSettings,
+): Promise<ReviewCopyResult> {
+  const journal = openCopyJournal(copies);
+  try {
+    return await copyEachReviewed(files, targetPath, options, onProgress, journal.watch);
+  } finally {
+    await journal.close();
+  }
+}
+
+async function copyEachReviewed(
+  files: readonly UnrecognizedFileDetail[],
+  targetPath: string,
+  options: ReviewCopyOptions | undefined,
+  onProgress: ((progress: ReviewCopyProgress) => void) | undefined,
+  watch: TransferWatch | undefined,
 ): Promise<ReviewCopyResult> {
   const result: ReviewCopyResult = {
     copiedFiles: 0,
@@ -87,7 +112,7 @@ export async function copyReviewedFiles(
 
     let written: string;
     try {
-      written = await transferToFreePlace(sourcePath, place, mode);
+      written = await transferToFreePlace(sourcePath, place, mode, watch);
     } catch (error) {
       result.failedFiles++;
       result.errors.push({ filePath: sourcePath, error: messageOf(error) });
@@ -116,12 +141,17 @@ export async function copyReviewedFiles(
 }
 
 /** Copies or moves to the place, or to a free name beside it; gives the path written. */
-async function transferToFreePlace(source: string, place: string, mode: FileMode): Promise<string> {
+async function transferToFreePlace(
+  source: string,
+  place: string,
+  mode: FileMode,
+  watch: TransferWatch | undefined,
+): Promise<string> {
   for (let attempt = 0; ; attempt++) {
     const free = await generateUniqueFilename(place);
     try {
-      if (mode === 'move') await moveFile(source, free);
-      else await copyFile(source, free);
+      if (mode === 'move') await moveFile(source, free, watch);
+      else await copyFile(source, free, watch);
       return free;
     } catch (error) {
       if (getErrorCode(error) !== 'EEXIST' || attempt >= 2) throw error;

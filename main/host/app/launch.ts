@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyJournalSettings, recoverCopyJournals } from '../../engine/files/index.js';
 import { recoverRenamePlans, renamePlanSettings } from '../../engine/filename/index.js';
 import { closeGeoCache, initGeoCache } from '../../engine/geocode/index.js';
 import {
@@ -75,7 +76,11 @@ function watchDevices({ store, logger, state, windows }: HostServices) {
 const channels = createHostChannels<HostServices>({
   appOrigins: [APP_ORIGIN],
   services: (host) =>
-    createEngineServices(host.tray, renamePlanSettings(host.shell.getUserDataPath(), host.logger)),
+    createEngineServices(
+      host.tray,
+      renamePlanSettings(host.shell.getUserDataPath(), host.logger),
+      copyJournalSettings(host.shell.getUserDataPath()),
+    ),
   extraHandlers: ({ store, shell, logger }) => [
     createQuickOrganizeHandlers({ store, logger, allowlist: pathAllowlist, organizePhotos }),
     createSettingsTransferHandlers({ store, shell, logger }),
@@ -131,6 +136,7 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
     takeOverExifToolProcesses: (dataDir) =>
       takeOverExifToolProcesses(join(dataDir, EXIFTOOL_PROCESSES_FILE)),
     recoverRenames: (dataDir, log) => recoverRenamePlans(renamePlanSettings(dataDir, log)),
+    recoverCopies: (dataDir, log) => recoverCopyJournals(copyJournalSettings(dataDir), log),
     recoverOrganizeRuns: (log) => recoverOrganizeJournals(log),
     setProgressWindowGetter: channels.setProgressWindowGetter,
     setupChannels: channels.setupChannels,

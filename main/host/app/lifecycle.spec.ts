@@ -165,6 +165,10 @@ async function start(options: StartOptions = {}): Promise<Started> {
       timeline.push(`rename recovery ${dataDir}`);
       return Promise.resolve();
     },
+    recoverCopies: (dataDir) => {
+      timeline.push(`copy recovery ${dataDir}`);
+      return Promise.resolve();
+    },
     recoverOrganizeRuns: () => {
       timeline.push('organize recovery');
       return Promise.resolve();
@@ -201,6 +205,7 @@ describe('start-up', () => {
       'open store',
       `exiftool take-over ${temp.dir}`,
       `rename recovery ${temp.dir}`,
+      `copy recovery ${temp.dir}`,
       'organize recovery',
       'shell ready',
       'headers hook',
@@ -347,6 +352,11 @@ describe('start-up', () => {
       work: 'an interrupted rename that cannot be undone',
       deps: { recoverRenames: () => Promise.reject(new Error('data folder unreadable')) },
       warning: 'warn Interrupted filename clean could not be undone: Error: data folder unreadable',
+    },
+    {
+      work: 'interrupted copies that cannot be cleaned up',
+      deps: { recoverCopies: () => Promise.reject(new Error('data folder unreadable')) },
+      warning: 'warn Interrupted copies could not be cleaned up: Error: data folder unreadable',
     },
     {
       work: 'an interrupted organize run that cannot be recovered',

@@ -67,6 +67,11 @@ export interface AppDeps {
   /** Puts back the files of filename-cleaner runs that a crash cut off; done before any run. */
   recoverRenames?: (dataDir: string, logger: Logger) => Promise<unknown>;
   /**
+   * Removes the half-written copies that the tools (companion files, duplicates set aside, the
+   * review copy) left in the user's folders when a crash cut them off; done before any run.
+   */
+  recoverCopies?: (dataDir: string, logger: Logger) => Promise<unknown>;
+  /**
    * Folds the journals of organize runs that a crash cut off into their logs, removing their
    * unfinished copies, so every file they touched can be undone; done before any run.
    */
@@ -107,23 +112,12 @@ async function endLeftoverExifTools(deps: AppDeps, dataDir: string, logger: Logg
   }
 }
 
-async function recoverInterruptedRenames(
-  deps: AppDeps,
-  dataDir: string,
-  logger: Logger,
-): Promise<void> {
+/** Runs one recovery of what a crash left; one that fails is logged and start-up goes on. */
+async function recover(logger: Logger, failure: string, work: () => Promise<unknown>) {
   try {
-    await deps.recoverRenames?.(dataDir, logger);
+    await work();
   } catch (error) {
-    logger.warn('Interrupted filename clean could not be undone:', error);
-  }
-}
-
-async function recoverInterruptedOrganizeRuns(deps: AppDeps, logger: Logger): Promise<void> {
-  try {
-    await deps.recoverOrganizeRuns?.(logger);
-  } catch (error) {
-    logger.warn('Interrupted organize runs could not be recovered:', error);
+    logger.warn(failure, error);
   }
 }
 
@@ -144,8 +138,15 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
 
   const store = deps.openStore(dataDir, logger);
   await endLeftoverExifTools(deps, dataDir, logger);
-  await recoverInterruptedRenames(deps, dataDir, logger);
-  await recoverInterruptedOrganizeRuns(deps, logger);
+  await recover(logger, 'Interrupted filename clean could not be undone:', async () =>
+    deps.recoverRenames?.(dataDir, logger),
+  );
+  await recover(logger, 'Interrupted copies could not be cleaned up:', async () =>
+    deps.recoverCopies?.(dataDir, logger),
+  );
+  await recover(logger, 'Interrupted organize runs could not be recovered:', async () =>
+    deps.recoverOrganizeRuns?.(logger),
+  );
   const state = createHostState();
   let quitFinished: Promise<void> | null = null;
   let announceQuitFinished: () => void = () => undefined;

@@ -18,6 +18,7 @@ import type { WindowManager } from '../windows/windows.js';
 import { createHostChannels } from './host-setup.js';
 import { setProgressWindowGetter } from './forwarding.js';
 import { createEngineServices } from './engine-services.js';
+import { copyJournalSettings } from '../../engine/files/index.js';
 import { renamePlanSettings } from '../../engine/filename/index.js';
 
 const uiFolder = fileURLToPath(new URL('./test-fixtures/ui/', import.meta.url));
@@ -49,7 +50,11 @@ beforeAll(async () => {
   const channels = createHostChannels({
     appOrigins: [APP_ORIGIN],
     services: (host) =>
-      createEngineServices(host.tray, renamePlanSettings(path.join(root, 'data'))),
+      createEngineServices(
+        host.tray,
+        renamePlanSettings(path.join(root, 'data')),
+        copyJournalSettings(path.join(root, 'data')),
+      ),
     extraHandlers: () => [
       Object.fromEntries(
         [

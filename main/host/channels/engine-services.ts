@@ -1,6 +1,7 @@
 // The engine's functions behind the channel handlers, by their exported names.
 import { absorbFiles, previewAbsorb } from '../../engine/absorb/index.js';
 import { findDuplicates, processDuplicates } from '../../engine/dedup/index.js';
+import type { CopyJournalSettings } from '../../engine/files/index.js';
 import {
   cleanFilenames,
   getUndoManager,
@@ -34,11 +35,13 @@ import type { ChannelServices, SystemServices } from './services.js';
 
 /**
  * The services of the channels: the engine's, with the host's tray and login item, and the
- * folder in the app's data folder where the filename cleaner keeps the plan of a run.
+ * folders in the app's data folder where the filename cleaner keeps the plan of a run and the
+ * tools record the temporary files of their copies.
  */
 export function createEngineServices(
   system: SystemServices,
   renamePlans: RenamePlanSettings,
+  copies: CopyJournalSettings,
 ): ChannelServices {
   return {
     getMediaMetadata,
@@ -46,7 +49,8 @@ export function createEngineServices(
     generateThumbnail,
     generateThumbnails,
     organizePhotos,
-    copyReviewedFiles,
+    copyReviewedFiles: (files, targetPath, options, onProgress) =>
+      copyReviewedFiles(files, targetPath, options, onProgress, copies),
     getOrganizeLogs,
     revertOrganizeLog,
     deleteOrganizeLog,
@@ -57,9 +61,10 @@ export function createEngineServices(
     resumeOrganize,
     getOrganizeState,
     findDuplicates,
-    processDuplicates,
+    processDuplicates: (groups, recyclePath, sourcePath, onProgress, signal) =>
+      processDuplicates(groups, recyclePath, sourcePath, onProgress, signal, copies),
     previewAbsorb,
-    absorbFiles,
+    absorbFiles: (options, onProgress, signal) => absorbFiles(options, onProgress, signal, copies),
     cleanFilenames: (options, onProgress, signal) =>
       cleanFilenames(options, onProgress, signal, renamePlans),
     getUndoManager,
