@@ -35,7 +35,8 @@ import {
 export const JOURNAL_SUFFIX = '.journal';
 /** Entries between two syncs of the journal; the run never waits for one. */
 export const JOURNAL_SYNC_EVERY = 100;
-const READ_PIECE_BYTES = 1 << 20;
+/** Small pieces: little is alive at each collection, so a large run's heap hardly grows. */
+const READ_PIECE_BYTES = 1 << 16;
 
 /** Points of a run at which a test may stop the process dead. */
 export type RunPoint =

@@ -110,8 +110,11 @@ export function addLogOperation(log: OrganizeLog, operation: OrganizeLogOperatio
   });
 }
 
-/** Text is handed to the disk in pieces of about this size. */
-const WRITE_BATCH_CHARS = 1 << 20;
+/**
+ * Text is handed to the disk in pieces of about this size: small, so that little is alive at
+ * each collection and a run whose heap is large already does not grow it by the log's size.
+ */
+const WRITE_BATCH_CHARS = 1 << 16;
 
 /**
  * Writes a log file through a temporary file in the same folder, flushed and then renamed over
