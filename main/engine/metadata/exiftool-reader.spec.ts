@@ -1,5 +1,4 @@
-import { readdir, readFile, rename } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir, withStalledFifo } from '../files/test-support.js';
@@ -95,17 +94,20 @@ describe('ExifToolReader', () => {
     const broken = path.join(temp.dir, 'a\n-all=\n-overwrite_original\r\nb.jpg');
     await rename(made, broken);
     const before = await readFile(broken);
+    // A folder of its own for the reader's links: other suites' readers use the system's.
+    const tempDir = path.join(temp.dir, 'reader-temp');
+    await mkdir(tempDir);
     const linkFolders = async () =>
-      (await readdir(os.tmpdir())).filter((name) => name.startsWith('vandrel-exiftool-'));
+      (await readdir(tempDir)).filter((name) => name.startsWith('vandrel-exiftool-'));
     const foldersBefore = await linkFolders();
 
-    const reader = new ExifToolReader();
+    const reader = new ExifToolReader({ tempDir });
     const tags = await reader.read(broken);
     expect(tags).toMatchObject({ DateTimeOriginal: '2021:07:04 23:30:00', Model: 'X-T3' });
     expect(await readFile(broken)).toEqual(before);
     const fresh = (await linkFolders()).filter((name) => !foldersBefore.includes(name));
     expect(fresh).toHaveLength(1);
-    expect(await readdir(path.join(os.tmpdir(), fresh[0] as string))).toEqual([]);
+    expect(await readdir(path.join(tempDir, fresh[0] as string))).toEqual([]);
     await expect(reader.read(path.join(temp.dir, 'gone\n.jpg'))).rejects.toThrow();
 
     await expect(reader.read('/tmp/a\0.jpg')).rejects.toThrow(/NUL/);

@@ -287,10 +287,15 @@ export class ExifToolReader implements MetadataReader {
   #links = 0;
 
   readonly #processes: ProcessObserver | undefined;
+  readonly #tempDir: string;
 
-  constructor(options: { readTimeoutMs?: number; processes?: ProcessObserver } = {}) {
+  /** @param options.tempDir where the private folder of stand-in links is made (the system's) */
+  constructor(
+    options: { readTimeoutMs?: number; processes?: ProcessObserver; tempDir?: string } = {},
+  ) {
     this.#readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
     this.#processes = options.processes;
+    this.#tempDir = options.tempDir ?? os.tmpdir();
   }
 
   read(filePath: string): Promise<MetadataTags> {
@@ -344,7 +349,7 @@ export class ExifToolReader implements MetadataReader {
    * through a link of a safe name in a private temporary folder, removed afterwards.
    */
   async #readThroughLink(absolute: string): Promise<MetadataTags> {
-    this.#linkFolder ??= mkdtemp(path.join(os.tmpdir(), 'vandrel-exiftool-'));
+    this.#linkFolder ??= mkdtemp(path.join(this.#tempDir, 'vandrel-exiftool-'));
     const link = path.join(await this.#linkFolder, `${++this.#links}${linkExtension(absolute)}`);
     await symlink(absolute, link);
     try {
