@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
-import { lstat, readFile, readdir, unlink } from 'node:fs/promises';
+import { readFile, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { isTemporaryName } from '../../../common/files.js';
 import { isMissingError } from './errors.js';
-import type { TransferWatch } from './publish.js';
+import { removeTemporaryFile, type TransferWatch } from './publish.js';
 
 /**
  * The journals of the operations that copy outside an organize run (the companion matcher, the
@@ -105,11 +104,7 @@ interface Removal {
   complete: boolean;
 }
 
-/**
- * Removes each temporary file a journal names that is still there: only a file, and only a name
- * of the temporary form. A temporary file that had already been published by a hard link loses
- * only this second name; a published file never has it.
- */
+/** Removes each temporary file a journal names that is still there (`removeTemporaryFile`). */
 async function removeNamedTemporaries(journal: string, warnings: Warnings): Promise<Removal> {
   const removal: Removal = { removed: 0, complete: true };
   for (const line of (await readFile(journal, 'utf8')).split('\n')) {
@@ -119,14 +114,10 @@ async function removeNamedTemporaries(journal: string, warnings: Warnings): Prom
     } catch {
       continue; // the end of a line cut off by a power cut, or the last empty one
     }
-    if (typeof named !== 'string' || !path.isAbsolute(named)) continue;
-    if (!isTemporaryName(path.basename(named))) continue;
+    if (typeof named !== 'string') continue;
     try {
-      if (!(await lstat(named)).isFile()) continue;
-      await unlink(named);
-      removal.removed++;
+      if (await removeTemporaryFile(named)) removal.removed++;
     } catch (error) {
-      if (isMissingError(error)) continue;
       removal.complete = false;
       warnings.warn(`Failed to remove the unfinished copy ${named}:`, error);
     }

@@ -22,7 +22,12 @@ export {
 export { FREE_NAME_ATTEMPTS, fileIdentity, isSameFile, placeAtFreeName } from './identity.js';
 export { moveFile, moveFileWithProgress } from './move.js';
 export { probeWritableFolder } from './probe.js';
-export { publishFile, temporaryPathFor, type TransferWatch } from './publish.js';
+export {
+  publishFile,
+  removeTemporaryFile,
+  temporaryPathFor,
+  type TransferWatch,
+} from './publish.js';
 export { STAT_TIMEOUT_MS, statPath } from './stat.js';
 export {
   clearFileCaches,

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+import { lstat, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { TEMPORARY_NAME_PREFIX } from '../../../common/files.js';
-import { FileErrorCode, fileSystemError, getErrorCode } from './errors.js';
+import { TEMPORARY_NAME_PREFIX, isTemporaryName } from '../../../common/files.js';
+import { FileErrorCode, fileSystemError, getErrorCode, isMissingError } from './errors.js';
 import { isPathFree } from './queries.js';
 
 /**
@@ -23,6 +23,25 @@ export interface TransferWatch {
 export function temporaryPathFor(destination: string): string {
   const name = `${TEMPORARY_NAME_PREFIX}${randomBytes(8).toString('hex')}`;
   return path.join(path.dirname(destination), name);
+}
+
+/**
+ * Removes a temporary file that a journal names, and nothing else: an absolute path whose name
+ * has the temporary form and that is itself a regular file (a folder or a link of that name
+ * stays, wherever it leads). One already published by a hard link loses only this second name.
+ * @returns whether a file was removed; false for a missing or a refused path
+ * @throws when the removal itself fails
+ */
+export async function removeTemporaryFile(filePath: string): Promise<boolean> {
+  if (!path.isAbsolute(filePath) || !isTemporaryName(path.basename(filePath))) return false;
+  try {
+    if (!(await lstat(filePath)).isFile()) return false;
+    await unlink(filePath);
+    return true;
+  } catch (error) {
+    if (isMissingError(error)) return false;
+    throw error;
+  }
 }
 
 /** Codes of a file system that has no hard links (FAT and exFAT). */

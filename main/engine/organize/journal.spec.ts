@@ -285,7 +285,7 @@ describe('the journal of a run that was killed', () => {
     }
   });
 
-  it('removes only temporary files it names, and only names of that form', async () => {
+  it('removes only temporary files it names, and only regular files of that form', async () => {
     const journal = await openJournal(1);
     const step = journal.begin({
       sourcePath: await put(at('src', 'a.jpg'), photo),
@@ -295,13 +295,23 @@ describe('the journal of a run that was killed', () => {
     const named = await put(temporaryIn(target, 'named'), 'half');
     const lookalike = await put(temporaryIn(target, 'not-named'), 'someone else’s');
     const usersFile = await put(path.join(target, 'IMG_0001.jpg'), 'a photo');
+    // Of the temporary form but no file of the run's: a folder, and a link to the user's photo.
+    const folder = temporaryIn(target, 'folder');
+    await put(path.join(folder, 'inside.jpg'), 'a photo');
+    const link = temporaryIn(target, 'link');
+    await fs.symlink(usersFile, link);
     step.watch.temporaryFile?.(named);
-    step.watch.temporaryFile?.(usersFile); // a journal never names one, but if it did
+    // A journal never names these, but if it did:
+    for (const other of [usersFile, folder, link]) step.watch.temporaryFile?.(other);
     abandonRun(journal);
-    await recoverOrganizeJournals({ info: () => undefined, warn: () => undefined });
+    const warn = vi.fn();
+    await recoverOrganizeJournals({ info: () => undefined, warn });
     expect(await exists(named)).toBe(false);
     expect(await exists(lookalike)).toBe(true);
     expect(await fs.readFile(usersFile, 'utf8')).toBe('a photo');
+    expect(await fs.readdir(folder)).toEqual(['inside.jpg']);
+    expect(await fs.readlink(link)).toBe(usersFile);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('reads past a line torn by a power cut, and sets aside a journal that names no run', async () => {

@@ -7,9 +7,13 @@ import type {
   OrganizeLogOperation,
   OrganizeLogOptions,
 } from '../../../common/organize.js';
-import { isTemporaryName } from '../../../common/files.js';
 import { isPathInside } from '../dates/index.js';
-import { holdsSameBytes, isMissingError, type TransferWatch } from '../files/index.js';
+import {
+  holdsSameBytes,
+  isMissingError,
+  removeTemporaryFile,
+  type TransferWatch,
+} from '../files/index.js';
 import {
   cleanOldLogs,
   getLogDir,
@@ -142,7 +146,7 @@ export class OrganizeJournal {
       operation,
       watch: {
         foldersCreated: (folders) => this.recordFolders(folders),
-        temporaryFile: (p) => this.append({ k: 'tmp', p, n: index }),
+        temporaryFile: (p) => this.append({ k: 'tmp', p: path.resolve(p), n: index }),
         staged: (_temporary, destination) => this.hooks.at?.('temporary-staged', destination),
       },
     };
@@ -169,7 +173,7 @@ export class OrganizeJournal {
   get watch(): TransferWatch {
     return {
       foldersCreated: (folders) => this.recordFolders(folders),
-      temporaryFile: (p) => this.append({ k: 'tmp', p }),
+      temporaryFile: (p) => this.append({ k: 'tmp', p: path.resolve(p) }),
     };
   }
 
@@ -344,14 +348,11 @@ async function resolveInFlight(
   return action === 'copy' ? operation : { sourcePath, targetPath, action: 'copy' };
 }
 
-/** Removes a temporary file the journal names, and only a name of that form. */
 async function removeTemporary(filePath: string, warnings: LogFolderWarnings): Promise<void> {
-  if (!isTemporaryName(path.basename(filePath))) return;
   try {
-    await fs.unlink(filePath);
+    await removeTemporaryFile(filePath);
   } catch (error) {
-    if (!isMissingError(error))
-      warnings.warn(`Failed to remove the unfinished copy ${filePath}:`, error);
+    warnings.warn(`Failed to remove the unfinished copy ${filePath}:`, error);
   }
 }
 
