@@ -7,7 +7,7 @@ import { removeTemporaryFile, type TransferWatch } from './publish.js';
 
 /**
  * The journals of the operations that copy outside an organize run (the companion matcher, the
- * moves into the recycle folder, the review copy): each names the temporary files its operation
+ * moves into the recycle folder, the review copy, the revert of a run): each names the temporary files its operation
  * creates, before they exist, so that what a killed process left half-written in the user's
  * folders is found and removed at the next start.
  */

@@ -10,7 +10,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isTemporaryName } from '../../../common/files.js';
 import { absorbFiles } from '../absorb/index.js';
 import { processDuplicates } from '../dedup/index.js';
-import { copyReviewedFiles } from '../organize/index.js';
+import {
+  addLogOperation,
+  copyReviewedFiles,
+  createOrganizeLog,
+  revertOrganizeLog,
+  saveOrganizeLog,
+} from '../organize/index.js';
 import { LARGE_FILE_THRESHOLD } from './copy.js';
 import { recoverCopyJournals, type CopyJournalPoint } from './copy-journal.js';
 import { getFileInfo } from './queries.js';
@@ -24,6 +30,7 @@ const LARGE = LARGE_FILE_THRESHOLD + (4 << 20);
 let root: string;
 let journals: string;
 const remotes: string[] = [];
+const savedHome = process.env['HOME'];
 
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'vandrel-killed-copy-'));
@@ -33,6 +40,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  process.env['HOME'] = savedHome; // < the organize logs' folder
   await fs.rm(root, { recursive: true, force: true });
   for (const remote of remotes.splice(0)) await fs.rm(remote, { recursive: true, force: true });
 });
@@ -73,7 +81,7 @@ function killedRun(operation: string, args: unknown, point: CopyJournalPoint | '
     const proc = spawn(
       process.execPath,
       ['--import', 'tsx', child, operation, JSON.stringify(args), journals, point],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
+      { stdio: ['ignore', 'pipe', 'ignore'], env: process.env },
     );
     let out = '';
     proc.stdout.setEncoding('utf8');
@@ -87,7 +95,7 @@ function killedRun(operation: string, args: unknown, point: CopyJournalPoint | '
 interface Scene {
   /** The folders of the user's files that the run touches. */
   folders: string[];
-  operation: 'absorb' | 'dedup' | 'review';
+  operation: 'absorb' | 'dedup' | 'review' | 'revert';
   args: unknown;
   rerun(): Promise<unknown>;
   /** Every file the folders hold once the rerun is done, by path, with its checksum. */
@@ -177,6 +185,27 @@ async function reviewed(mode: 'copy' | 'move', remote: boolean): Promise<Scene> 
   };
 }
 
+/** An organize run that moved a photo to another device, undone: the photo comes back across. */
+async function revertedMove(): Promise<Scene> {
+  process.env['HOME'] = path.join(root, 'home');
+  const card = path.join(root, 'card');
+  await fs.mkdir(card);
+  const targetPath = path.join(await otherDevice(), 'library');
+  const bytes = randomBytes(LARGE);
+  const moved = await put(path.join(targetPath, '2021', '05', 'IMG_0001.ARW'), bytes);
+  const sourcePath = path.join(card, 'DCIM', 'IMG_0001.ARW');
+  const log = createOrganizeLog({ sourcePath: card, targetPath, fileMode: 'move' });
+  addLogOperation(log, { sourcePath, targetPath: moved, action: 'move' });
+  await saveOrganizeLog(log);
+  return {
+    folders: [card, targetPath],
+    operation: 'revert',
+    args: { logId: log.id },
+    rerun: () => revertOrganizeLog(log.id),
+    after: new Map([[sourcePath, sha(bytes)]]),
+  };
+}
+
 describe('a tool killed in the middle of a copy', { timeout: 60_000 }, () => {
   const cases: [string, CopyJournalPoint | 'mid-copy', boolean, () => Promise<Scene>][] = [
     ['companion files copied', 'mid-copy', false, () => companions('copy', false)],
@@ -195,6 +224,8 @@ describe('a tool killed in the middle of a copy', { timeout: 60_000 }, () => {
       true,
       () => reviewed('move', true),
     ],
+    ['an organize run’s move undone across devices', 'mid-copy', true, revertedMove],
+    ['an organize run’s move undone across devices', 'temporary-staged', true, revertedMove],
   ];
 
   it.for(cases)(
@@ -207,8 +238,9 @@ describe('a tool killed in the middle of a copy', { timeout: 60_000 }, () => {
         signal: 'SIGKILL',
         finished: false,
       });
-      const [left] = temporaries(await snapshot(...scene.folders));
-      const { size } = await fs.stat(left ?? '');
+      const left = temporaries(await snapshot(...scene.folders));
+      expect(left).toHaveLength(1);
+      const { size } = await fs.stat(left[0] ?? '');
       expect(point === 'mid-copy' ? size < LARGE : size === LARGE).toBe(true);
 
       // The next start removes the temporary file and the journal; every file is still whole.

@@ -9,6 +9,9 @@ import {
   generateUniqueFilename,
   getErrorCode,
   moveFile,
+  openCopyJournal,
+  type CopyJournalSettings,
+  type TransferWatch,
 } from '../files/index.js';
 import { areFilesExactlyIdentical } from '../hashing/index.js';
 import {
@@ -26,13 +29,20 @@ function failureText(error: unknown): string {
   return `Error: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-/** Moves a file back, under a free name when its old place is taken; gives the place used. */
-async function restoreFile(from: string, wanted: string): Promise<string> {
+/**
+ * Moves a file back, under a free name when its old place is taken; gives the place used.
+ * @param watch learns of the temporary file of a move across devices
+ */
+async function restoreFile(
+  from: string,
+  wanted: string,
+  watch: TransferWatch | undefined,
+): Promise<string> {
   await ensureDir(path.dirname(wanted));
   for (let attempt = 0; ; attempt++) {
     const place = await generateUniqueFilename(wanted);
     try {
-      await moveFile(from, place);
+      await moveFile(from, place, watch);
       return place;
     } catch (error) {
       // Someone took the free name between the test and the move: ask again.
@@ -77,7 +87,11 @@ async function revertCopy(operation: OrganizeLogOperation, result: RevertResult)
 }
 
 /** @returns whether the move was undone */
-async function revertMove(operation: OrganizeLogOperation, result: RevertResult): Promise<boolean> {
+async function revertMove(
+  operation: OrganizeLogOperation,
+  result: RevertResult,
+  watch: TransferWatch | undefined,
+): Promise<boolean> {
   const { sourcePath, targetPath, action } = operation;
   if (!(await fileExists(targetPath))) {
     const what = action === 'move-to-recycle' ? '回收站文件已不存在: ' : '目标文件已不存在: ';
@@ -85,7 +99,7 @@ async function revertMove(operation: OrganizeLogOperation, result: RevertResult)
     result.failedCount++;
     return false;
   }
-  const place = await restoreFile(targetPath, sourcePath);
+  const place = await restoreFile(targetPath, sourcePath, watch);
   if (place !== sourcePath) result.errors.push(`源路径已被占用，已还原到: ${place}`);
   result.revertedCount++;
   return true;
@@ -121,15 +135,18 @@ async function removeEmptiedFolders(log: OrganizeLog): Promise<void> {
  * folders left empty below the target are removed. The log is then marked reverted; when some
  * operations could not be undone, it keeps those alone, in their order, still revertible, so
  * the history shows what is left and a later revert can take it back.
+ * @param copies where the temporary files of moves back across devices are recorded meanwhile
  * @throws "日志 <id> 不存在", "该操作已经被回滚过了", or a refusal while the run or another
  *   revert of the log goes on
  */
 export async function revertOrganizeLog(
   logId: string,
   onProgress?: RevertProgressCallback,
+  copies?: CopyJournalSettings,
 ): Promise<RevertResult> {
   if (!claimLogForRevert(logId))
     throw new CodedError(FailureCode.Busy, '该日志正在回滚中，请勿重复操作');
+  const journal = openCopyJournal(copies);
   try {
     const log = await loadOrganizeLog(logId);
     if (!log) throw new CodedError(FailureCode.NotFound, `日志 ${logId} 不存在`);
@@ -152,7 +169,7 @@ export async function revertOrganizeLog(
       try {
         if (operation.action === 'copy') undone = await revertCopy(operation, result);
         else if (operation.action === 'move' || operation.action === 'move-to-recycle') {
-          undone = await revertMove(operation, result);
+          undone = await revertMove(operation, result, journal.watch);
         }
       } catch (error) {
         undone = false;
@@ -170,6 +187,7 @@ export async function revertOrganizeLog(
     await saveOrganizeLog(log);
     return result;
   } finally {
+    await journal.close();
     releaseLogFromRevert(logId);
   }
 }

@@ -68,7 +68,7 @@ export interface AppDeps {
   recoverRenames?: (dataDir: string, logger: Logger) => Promise<unknown>;
   /**
    * Removes the half-written copies that the tools (companion files, duplicates set aside, the
-   * review copy) left in the user's folders when a crash cut them off; done before any run.
+   * review copy, the revert of an organize run) left in the user's folders when a crash cut them off; done before any run.
    */
   recoverCopies?: (dataDir: string, logger: Logger) => Promise<unknown>;
   /**

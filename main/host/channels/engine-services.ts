@@ -36,7 +36,7 @@ import type { ChannelServices, SystemServices } from './services.js';
 /**
  * The services of the channels: the engine's, with the host's tray and login item, and the
  * folders in the app's data folder where the filename cleaner keeps the plan of a run and the
- * tools record the temporary files of their copies.
+ * tools (and the revert of an organize run) record the temporary files of their copies.
  */
 export function createEngineServices(
   system: SystemServices,
@@ -52,7 +52,7 @@ export function createEngineServices(
     copyReviewedFiles: (files, targetPath, options, onProgress) =>
       copyReviewedFiles(files, targetPath, options, onProgress, copies),
     getOrganizeLogs,
-    revertOrganizeLog,
+    revertOrganizeLog: (logId, onProgress) => revertOrganizeLog(logId, onProgress, copies),
     deleteOrganizeLog,
     getTask: (name) => getTask(name),
     cancelTask,

@@ -1,8 +1,8 @@
 // Runs one tool operation that copies, recording its temporary files in the journal folder
 // argv[4], and kills itself with SIGKILL as a crash or `kill -9` would: at the point argv[5] of
 // the copy journal, or at "mid-copy", once a temporary file holds part of its bytes. argv[2]
-// names the operation ("absorb", "dedup" or "review"), argv[3] holds its arguments as JSON. A
-// run that reaches its end prints "finished".
+// names the operation ("absorb", "dedup", "review" or "revert" of an organize run), argv[3] holds
+// its arguments as JSON. A run that reaches its end prints "finished".
 import { statSync } from 'node:fs';
 import type { AbsorbOptions } from '../../../../common/absorb.js';
 import type { DuplicateGroup } from '../../../../common/dedup.js';
@@ -10,7 +10,7 @@ import type { UnrecognizedFileDetail } from '../../../../common/organize.js';
 import type { FileMode } from '../../../../common/value-sets.js';
 import { absorbFiles } from '../../absorb/index.js';
 import { processDuplicates } from '../../dedup/index.js';
-import { copyReviewedFiles } from '../../organize/index.js';
+import { copyReviewedFiles, revertOrganizeLog } from '../../organize/index.js';
 import type { CopyJournalSettings } from '../copy-journal.js';
 
 const [operation, argsJson, folder, point] = process.argv.slice(2) as [
@@ -61,6 +61,9 @@ if (operation === 'absorb') {
     fileMode: FileMode;
   };
   await copyReviewedFiles(files, targetPath, { fileMode }, undefined, copies);
+} else if (operation === 'revert') {
+  const { logId } = args as { logId: string };
+  await revertOrganizeLog(logId, undefined, copies);
 } else {
   throw new Error(`unknown operation ${operation}`);
 }
