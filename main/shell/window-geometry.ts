@@ -24,6 +24,8 @@ export class WindowGeometry {
   private minimized = false;
   private fullScreen = false;
   private focused = false;
+  private keepingSize = false;
+  private sizeChangedMeanwhile = false;
 
   constructor(private readonly owner: GeometryOwner) {
     this.visible = owner.options.show !== false;
@@ -145,16 +147,36 @@ export class WindowGeometry {
     });
   }
 
-  /** The browser resizes freely; a size below the minimum (or any change of a fixed one) is undone. */
-  async keepSizeRules(width: number, height: number): Promise<void> {
+  /**
+   * The browser resizes freely; a size below the minimum (or any change of a fixed one) is undone.
+   * The size is asked of the browser, not taken from the page's resize event: under load the page
+   * can report the size from before the change, and the window would stay too small.
+   */
+  async keepSizeRules(): Promise<void> {
+    if (this.keepingSize) {
+      this.sizeChangedMeanwhile = true;
+      return;
+    }
+    this.keepingSize = true;
+    try {
+      do {
+        this.sizeChangedMeanwhile = false;
+        await this.applySizeRules().catch(() => undefined);
+      } while (this.sizeChangedMeanwhile);
+    } finally {
+      this.keepingSize = false;
+    }
+  }
+
+  private async applySizeRules(): Promise<void> {
     if (this.owner.isClosed() || this.fullScreen || this.minimized) return;
-    if (!Number.isFinite(width) || !Number.isFinite(height)) return;
+    const { width, height } = await this.getBounds();
     const options = this.owner.options;
     const fixed = options.resizable === false;
     const wantWidth = fixed ? options.width : Math.max(width, options.minWidth ?? 0);
     const wantHeight = fixed ? options.height : Math.max(height, options.minHeight ?? 0);
     if (wantWidth === width && wantHeight === height) return;
-    await this.setBounds({ width: wantWidth, height: wantHeight }).catch(() => undefined);
+    await this.setBounds({ width: wantWidth, height: wantHeight });
   }
 
   setFullScreen(on: boolean): void {

@@ -280,7 +280,7 @@ export class ChromiumWindow implements ShellWindow {
         this.geometry.setFocused(args[0] === true);
         break;
       case 'resize':
-        void this.geometry.keepSizeRules(Number(args[0]), Number(args[1]));
+        void this.geometry.keepSizeRules();
         break;
       case 'menu':
         this.host.menuClicked(this, Number(args[0]));
