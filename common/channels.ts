@@ -4,7 +4,7 @@
  * host registers its handlers against this map and the bridge builds its methods from it, so a
  * channel name exists in one place only.
  */
-import { FailureCode, failureCode } from './errors.js';
+import { errorSummary, failureCode, FailureCode } from './errors.js';
 import { argumentsCheck, boolean, data, list, nullable, optional, type Check } from './checks.js';
 import type { AbsorbOptions, AbsorbPreview, AbsorbProgress, AbsorbResult } from './absorb.js';
 import type {
@@ -117,7 +117,7 @@ export function organizeFailureResult(error: unknown): OrganizeFailureResult {
     processedFiles: 0,
     duration: 0,
     cancelled: failureCode(error) === FailureCode.Cancelled,
-    error: error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`,
+    error: errorSummary(error),
   };
 }
 

@@ -1,4 +1,55 @@
 /**
+ * Codes of the system's file calls, and of the file routines' own refusals in the same form, so
+ * one switch on `code` covers both.
+ */
+export const FileErrorCode = {
+  NotFound: 'ENOENT',
+  NotDirectory: 'ENOTDIR',
+  IsDirectory: 'EISDIR',
+  Exists: 'EEXIST',
+  Access: 'EACCES',
+  Permission: 'EPERM',
+  Io: 'EIO',
+  NoSpace: 'ENOSPC',
+  Quota: 'EDQUOT',
+  ReadOnly: 'EROFS',
+  CrossDevice: 'EXDEV',
+  NotSupported: 'ENOTSUP',
+  Busy: 'EBUSY',
+  TimedOut: 'ETIMEDOUT',
+  Cancelled: 'ECANCELED',
+} as const;
+export type FileErrorCode = (typeof FileErrorCode)[keyof typeof FileErrorCode];
+
+/** Codes of the socket calls: a peer that is gone, an address another process holds. */
+export const SocketErrorCode = {
+  Refused: 'ECONNREFUSED',
+  AddressInUse: 'EADDRINUSE',
+} as const;
+
+/** The `code` of a system error (or of our own), if the value has a text one. */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  const { code } = error as { code: unknown };
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** The message of any failure; a thrown value that is no Error gives its own text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The message, or for an Error raised without one its name, so a line never ends empty. */
+export function nonEmptyErrorMessage(error: unknown): string {
+  return errorMessage(error) || String(error);
+}
+
+/** "Name: message", as a log or a result shows a failure with its kind. */
+export function errorSummary(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
+}
+
+/**
  * How a failed request reaches a page: the error's name and message as the core raised them, and
  * a code from a small set, so a screen can tell a busy core from a refusal or a failure without
  * comparing texts.

@@ -4,10 +4,10 @@
 import { readFile } from 'node:fs/promises';
 import type { CDPSession } from 'puppeteer-core';
 import type { RequestPaused } from './browser-process.js';
-import { errorMessage } from './codec.js';
 import { PAGE_DIALOG_PREFIX, pageDialogAsset } from './page-dialog.js';
 import { APP_ORIGIN, mimeType, readAppResponse, type AppResponse } from './serve.js';
 import type { WindowOptions } from './types.js';
+import { errorMessage } from '../../common/errors.js';
 
 export type HeadersHook = (url: string, headers: Record<string, string>) => Record<string, string>;
 

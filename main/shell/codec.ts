@@ -22,9 +22,3 @@ export function decodePageMessage(payload: string): PageMessage | null {
 export function encodeForPage(message: CoreMessage): string {
   return stringify(message);
 }
-
-/** The message text of any failure. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

@@ -1,8 +1,8 @@
 // The messaging with one window's page: which execution context is the app's own, what the page
 // sends through the binding, and what the core sends back, batched into few evaluations.
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { failureInfo } from '../../common/errors.js';
-import { decodePageMessage, encodeForPage, errorMessage } from './codec.js';
+import { errorMessage, failureInfo } from '../../common/errors.js';
+import { decodePageMessage, encodeForPage } from './codec.js';
 import type { CoreMessage, PageMessage } from './page/protocol.js';
 import { APP_ORIGIN } from './serve.js';
 import type { ConsoleMessage } from './types.js';

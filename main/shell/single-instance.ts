@@ -5,6 +5,7 @@ import { chmod, lstat, mkdir, rm, rmdir, stat } from 'node:fs/promises';
 import net from 'node:net';
 import { userInfo } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
+import { errorCode, FileErrorCode, SocketErrorCode } from '../../common/errors.js';
 
 export interface SecondLaunch {
   argv: string[];
@@ -73,7 +74,8 @@ function connect(
     socket.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
       if (answered) return;
-      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') resolve('stale');
+      if (error.code === SocketErrorCode.Refused || error.code === FileErrorCode.NotFound)
+        resolve('stale');
       else reject(error);
     });
   });
@@ -136,7 +138,7 @@ export async function acquireInstanceLock(
       if (platform !== 'win32') await chmod(address, 0o600).catch(() => undefined);
       return lockOf(server);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      if (errorCode(error) !== SocketErrorCode.AddressInUse) throw error;
     }
     if ((await connect(address, launch, 5000)) === 'handed-over') return { primary: false };
     if (platform === 'win32') {
@@ -162,7 +164,7 @@ export async function acquireInstanceLock(
       await chmod(address, 0o600).catch(() => undefined);
       return lockOf(server);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      if (errorCode(error) !== SocketErrorCode.AddressInUse) throw error;
     } finally {
       await rmdir(guard).catch(() => undefined);
     }

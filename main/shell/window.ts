@@ -3,8 +3,7 @@
 // this file ties them to the page's loading and closing.
 import type { CDPSession, Protocol, Target } from 'puppeteer-core';
 import { createCloseEvent, TypedEvents } from './events.js';
-import { failureInfo } from '../../common/errors.js';
-import { errorMessage } from './codec.js';
+import { errorMessage, failureInfo } from '../../common/errors.js';
 import type { PageMenuItem, PageMessage } from './page/protocol.js';
 import { PageChannel } from './page-channel.js';
 import { APP_ORIGIN } from './serve.js';

@@ -14,7 +14,6 @@ import {
   clearFileCaches,
   ensureDir,
   fileIdentity,
-  getErrorCode,
   getFileInfo,
   moveFile,
   openCopyJournal,
@@ -23,6 +22,7 @@ import {
 } from '../files/index.js';
 import { areFilesExactlyIdentical } from '../hashing/index.js';
 import { selectFileToKeep, type PixelCounts } from './quality.js';
+import { errorCode, FileErrorCode } from '../../../common/errors.js';
 
 /** A scan result before anything was found. */
 export function emptyDeduplicateResult(): DeduplicateResult {
@@ -103,7 +103,7 @@ async function realExistingAncestor(dirPath: string): Promise<string> {
       return await realpath(current);
     } catch (error) {
       const parent = path.dirname(current);
-      if (parent === current || getErrorCode(error) !== 'ENOENT') throw error;
+      if (parent === current || errorCode(error) !== FileErrorCode.NotFound) throw error;
       current = parent;
     }
   }

@@ -7,6 +7,7 @@ import type {
   FilenameUndoResult,
 } from '../../../common/filename.js';
 import { fileExists, isPathFree, isSameFile } from '../files/index.js';
+import { errorMessage } from '../../../common/errors.js';
 
 export const NOTHING_TO_UNDO = '没有可撤销的操作';
 export const FILE_MISSING_PREFIX = '文件不存在: ';
@@ -19,8 +20,7 @@ interface UndoOutcome {
 }
 
 function errorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  return message === '' ? UNKNOWN_ERROR : message;
+  return errorMessage(error ?? '') || UNKNOWN_ERROR;
 }
 
 /** Existence that tells "nothing there" from "cannot tell": only the latter throws. */

@@ -6,13 +6,12 @@ import { ensureDir, writeInDir } from './dirs.js';
 import {
   CopyCancelledError,
   CopyTimeoutError,
-  FileErrorCode,
   MoveVerificationError,
-  getErrorCode,
   isMissingError,
 } from './errors.js';
 import { publishFile, temporaryPathFor, type TransferWatch } from './publish.js';
 import { STAT_TIMEOUT_MS } from './stat.js';
+import { errorCode, FileErrorCode } from '../../../common/errors.js';
 
 export { STAT_TIMEOUT_MS };
 
@@ -221,7 +220,7 @@ async function kernelCopy(
   } catch (error) {
     // FAT and exFAT refuse the permissions that the kernel's copy gives its file (EPERM, the
     // file removed again); the stream sets none.
-    const refused = (copyError: unknown) => getErrorCode(copyError) === FileErrorCode.Permission;
+    const refused = (copyError: unknown) => errorCode(copyError) === FileErrorCode.Permission;
     if (limits.failure === undefined && (await copying.then(() => false, refused))) {
       await removePartial(temporary);
       return false;

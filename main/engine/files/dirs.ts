@@ -1,7 +1,7 @@
 import { mkdir, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { FileErrorCode, getErrorCode } from './errors.js';
 import type { TransferWatch } from './publish.js';
+import { errorCode, FileErrorCode } from '../../../common/errors.js';
 
 /** Folders known to exist, exactly as callers passed them. Lives until `clearFileCaches`. */
 const ensureDirCache = new Set<string>();
@@ -29,11 +29,11 @@ export async function ensureDir(dirPath: string, watch?: TransferWatch): Promise
     const first = await mkdir(dirPath, { recursive: true });
     if (first !== undefined) watch?.foldersCreated?.(createdFolders(first, dirPath));
   } catch (error) {
-    if (getErrorCode(error) === FileErrorCode.Exists) {
+    if (errorCode(error) === FileErrorCode.Exists) {
       ensureDirCache.add(dirPath);
       return;
     }
-    if (getErrorCode(error) === FileErrorCode.NotFound) throw await mkdirCause(dirPath, error);
+    if (errorCode(error) === FileErrorCode.NotFound) throw await mkdirCause(dirPath, error);
     throw error;
   }
   let current = dirPath;
@@ -94,7 +94,7 @@ export async function writeInDir<T>(
   try {
     return await write();
   } catch (error) {
-    if (getErrorCode(error) !== FileErrorCode.NotFound || !ensureDirCache.has(dirPath)) throw error;
+    if (errorCode(error) !== FileErrorCode.NotFound || !ensureDirCache.has(dirPath)) throw error;
     forgetDir(dirPath);
     await ensureDir(dirPath, watch);
     return await write();

@@ -1,37 +1,8 @@
-/**
- * Error kinds of the file routines. System failures pass through unchanged with their `code`
- * (callers count access and input-output failures by it); the routines' own failures carry a
- * kind of the same form, so one switch on `code` covers both.
- */
-export const FileErrorCode = {
-  NotFound: 'ENOENT',
-  NotDirectory: 'ENOTDIR',
-  IsDirectory: 'EISDIR',
-  Exists: 'EEXIST',
-  Access: 'EACCES',
-  Permission: 'EPERM',
-  Io: 'EIO',
-  NoSpace: 'ENOSPC',
-  Quota: 'EDQUOT',
-  ReadOnly: 'EROFS',
-  CrossDevice: 'EXDEV',
-  NotSupported: 'ENOTSUP',
-  Busy: 'EBUSY',
-  TimedOut: 'ETIMEDOUT',
-  Cancelled: 'ECANCELED',
-} as const;
-export type FileErrorCode = (typeof FileErrorCode)[keyof typeof FileErrorCode];
-
-/** The `code` of a system error (or of our own), if the value has one. */
-export function getErrorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  const { code } = error as { code: unknown };
-  return typeof code === 'string' ? code : undefined;
-}
+import { FileErrorCode, errorCode } from '../../../common/errors.js';
 
 /** True for the two kinds that mean "nothing is at this path". */
 export function isMissingError(error: unknown): boolean {
-  const code = getErrorCode(error);
+  const code = errorCode(error);
   return code === FileErrorCode.NotFound || code === FileErrorCode.NotDirectory;
 }
 

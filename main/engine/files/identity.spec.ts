@@ -1,11 +1,12 @@
 import { link, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fileSystemError, FileErrorCode } from './errors.js';
+import { fileSystemError } from './errors.js';
 import { FREE_NAME_ATTEMPTS, fileIdentity, isSameFile, placeAtFreeName } from './identity.js';
 import { moveFile } from './move.js';
 import { clearFileCaches } from './queries.js';
 import { makeTempDir } from './test-support.js';
+import { FileErrorCode } from '../../../common/errors.js';
 
 let dir: string;
 let remove: () => void;

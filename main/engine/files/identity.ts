@@ -1,6 +1,6 @@
-import { FileErrorCode, getErrorCode } from './errors.js';
 import { generateUniqueFilename } from './queries.js';
 import { statPath } from './stat.js';
+import { errorCode, FileErrorCode } from '../../../common/errors.js';
 
 /**
  * "device:inode" of what a path names (links followed), or null when it cannot be read. Two
@@ -41,7 +41,7 @@ export async function placeAtFreeName(
       await place(target);
       return target;
     } catch (error) {
-      if (getErrorCode(error) !== FileErrorCode.Exists || attempt >= FREE_NAME_ATTEMPTS) {
+      if (errorCode(error) !== FileErrorCode.Exists || attempt >= FREE_NAME_ATTEMPTS) {
         throw error;
       }
     }

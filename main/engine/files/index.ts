@@ -13,12 +13,12 @@ export {
   COPY_CANCELLED_MESSAGE,
   CopyCancelledError,
   CopyTimeoutError,
-  FileErrorCode,
   MoveVerificationError,
-  getErrorCode,
   isCopyCancelled,
   isMissingError,
 } from './errors.js';
+// Until the organize run imports these from common.
+export { FileErrorCode, errorCode as getErrorCode } from '../../../common/errors.js';
 export { FREE_NAME_ATTEMPTS, fileIdentity, isSameFile, placeAtFreeName } from './identity.js';
 export { moveFile, moveFileWithProgress } from './move.js';
 export { probeWritableFolder } from './probe.js';

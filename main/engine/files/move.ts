@@ -4,9 +4,10 @@ import path from 'node:path';
 import { withTimeout } from '../async/index.js';
 import { copyWithOptions, type CheckAbort, type CopyProgress } from './copy.js';
 import { ensureDir, writeInDir } from './dirs.js';
-import { FileErrorCode, fileSystemError, getErrorCode, isMissingError } from './errors.js';
+import { fileSystemError, isMissingError } from './errors.js';
 import type { TransferWatch } from './publish.js';
 import { STAT_TIMEOUT_MS } from './stat.js';
+import { errorCode, FileErrorCode } from '../../../common/errors.js';
 
 /**
  * Refuses a move onto anything that exists, right before the rename: a rename would replace it
@@ -45,7 +46,7 @@ async function moveOnce(
     await rename(source, destination);
     return true;
   } catch (error) {
-    if (getErrorCode(error) !== FileErrorCode.CrossDevice) throw error;
+    if (errorCode(error) !== FileErrorCode.CrossDevice) throw error;
   }
   await copy();
   await unlink(source); // on failure both files stay

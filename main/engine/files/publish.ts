@@ -3,8 +3,9 @@ import { promises as fsp } from 'node:fs';
 import { lstat, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { TEMPORARY_NAME_PREFIX, isTemporaryName } from '../../../common/files.js';
-import { FileErrorCode, fileSystemError, getErrorCode, isMissingError } from './errors.js';
+import { fileSystemError, isMissingError } from './errors.js';
 import { isPathFree } from './queries.js';
+import { errorCode, FileErrorCode } from '../../../common/errors.js';
 
 /**
  * What a caller learns of a copy or move while it runs. The organize run's journal records each
@@ -46,7 +47,7 @@ export async function removeTemporaryFile(filePath: string): Promise<boolean> {
 
 /** Codes of a file system that has no hard links (FAT and exFAT). */
 function refusesLinks(error: unknown): boolean {
-  const code = getErrorCode(error);
+  const code = errorCode(error);
   return code === FileErrorCode.Permission || code === FileErrorCode.NotSupported;
 }
 

@@ -4,8 +4,9 @@ import type { FileInfo } from '../../../common/files.js';
 import { getExtension } from '../../../common/media-types.js';
 import { withTimeout } from '../async/index.js';
 import { clearDirCache } from './dirs.js';
-import { FileErrorCode, getErrorCode, isMissingError } from './errors.js';
+import { isMissingError } from './errors.js';
 import { STAT_TIMEOUT_MS, statPath } from './stat.js';
+import { errorCode, FileErrorCode } from '../../../common/errors.js';
 
 const PARTITION_TIMEOUT_MS = 3_000;
 
@@ -89,7 +90,7 @@ export async function isSamePartition(
     try {
       return (await stat(path2)).dev;
     } catch (error) {
-      if (getErrorCode(error) !== FileErrorCode.NotFound) throw error;
+      if (errorCode(error) !== FileErrorCode.NotFound) throw error;
       return (await stat(path.dirname(path2))).dev;
     }
   };

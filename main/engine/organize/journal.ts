@@ -27,6 +27,7 @@ import {
   writeLogFile,
   type LogFolderWarnings,
 } from './log-store.js';
+import { errorMessage } from '../../../common/errors.js';
 
 /**
  * The write-ahead journal of an organize run: an append-only file beside the logs, "<id>.journal",
@@ -67,7 +68,7 @@ type JournalEntry =
 /** The journal could not be written: the run must not touch another file. */
 export class JournalWriteError extends Error {
   constructor(override readonly cause: unknown) {
-    super(`无法写入整理日志: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`无法写入整理日志: ${errorMessage(cause)}`);
     this.name = 'JournalWriteError';
   }
 }

@@ -1,13 +1,18 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { CodedError, FailureCode } from '../../../common/errors.js';
+import {
+  CodedError,
+  errorCode,
+  errorMessage,
+  FailureCode,
+  FileErrorCode,
+} from '../../../common/errors.js';
 import type { OrganizeLog, OrganizeLogOperation, RevertResult } from '../../../common/organize.js';
 import { isPathInside } from '../dates/index.js';
 import {
   ensureDir,
   fileExists,
   generateUniqueFilename,
-  getErrorCode,
   moveFile,
   openCopyJournal,
   type CopyJournalSettings,
@@ -26,7 +31,7 @@ export type RevertProgressCallback = (current: number, total: number, currentFil
 
 /** "Error: <message>", the text form of a failure in the revert's list. */
 function failureText(error: unknown): string {
-  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+  return `Error: ${errorMessage(error)}`;
 }
 
 /**
@@ -46,7 +51,7 @@ async function restoreFile(
       return place;
     } catch (error) {
       // Someone took the free name between the test and the move: ask again.
-      if (getErrorCode(error) !== 'EEXIST' || attempt >= 2) throw error;
+      if (errorCode(error) !== FileErrorCode.Exists || attempt >= 2) throw error;
     }
   }
 }

@@ -11,13 +11,13 @@ import { isPathInside } from '../dates/index.js';
 import {
   copyFile,
   generateUniqueFilename,
-  getErrorCode,
   moveFile,
   openCopyJournal,
   type CopyJournalSettings,
   type TransferWatch,
 } from '../files/index.js';
 import { areFilesExactlyIdentical } from '../hashing/index.js';
+import { errorCode, FileErrorCode, nonEmptyErrorMessage } from '../../../common/errors.js';
 
 export interface ReviewCopyOptions {
   fileMode?: FileMode;
@@ -42,10 +42,6 @@ export async function resolveThroughLinks(target: string): Promise<string> {
       current = parent;
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
 }
 
 /**
@@ -115,7 +111,7 @@ async function copyEachReviewed(
       written = await transferToFreePlace(sourcePath, place, mode, watch);
     } catch (error) {
       result.failedFiles++;
-      result.errors.push({ filePath: sourcePath, error: messageOf(error) });
+      result.errors.push({ filePath: sourcePath, error: nonEmptyErrorMessage(error) });
       continue;
     }
     result.copiedFiles++;
@@ -133,7 +129,10 @@ async function copyEachReviewed(
         }
       } catch (error) {
         result.verificationFailures++;
-        result.errors.push({ filePath: sourcePath, error: `校验出错: Error: ${messageOf(error)}` });
+        result.errors.push({
+          filePath: sourcePath,
+          error: `校验出错: Error: ${nonEmptyErrorMessage(error)}`,
+        });
       }
     }
   }
@@ -154,7 +153,7 @@ async function transferToFreePlace(
       else await copyFile(source, free, watch);
       return free;
     } catch (error) {
-      if (getErrorCode(error) !== 'EEXIST' || attempt >= 2) throw error;
+      if (errorCode(error) !== FileErrorCode.Exists || attempt >= 2) throw error;
     }
   }
 }

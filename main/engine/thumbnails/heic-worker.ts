@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
+import { errorMessage } from '../../../common/errors.js';
 
 /** heic-decode's default export. */
 type Decode = (input: {
@@ -35,7 +36,7 @@ port?.on('message', async ({ id, filePath }: DecodeRequest) => {
   } catch (error) {
     const reply: DecodeReply = {
       id,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     };
     port.postMessage(reply);
   }

@@ -29,6 +29,7 @@ import { getLocalesDir } from '../texts/index.js';
 import { buildBridgeScript } from './bridge-script.js';
 import { startApp, type App, type AppDeps, type HostServices } from './lifecycle.js';
 import { liveWindow } from './state.js';
+import { errorMessage } from '../../../common/errors.js';
 
 /** Where the UI build lies in the development tree. */
 export const DEFAULT_UI_FOLDER = fileURLToPath(new URL('../../../dist/renderer', import.meta.url));
@@ -90,7 +91,7 @@ const channels = createHostChannels<HostServices>({
 /** A start that failed after the application log was opened; the log names the cause. */
 export class LaunchError extends Error {
   constructor(cause: unknown, logPath: string) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
+    const reason = errorMessage(cause);
     super(`${reason}\nThe application log has the details: ${logPath}`, { cause });
     this.name = 'LaunchError';
   }
@@ -99,7 +100,7 @@ export class LaunchError extends Error {
 function logStartFailure(logger: Logger, error: unknown): void {
   logger.error('Vandrel could not start:', error instanceof Error ? error.message : error);
   if (error instanceof BrowserStartError) {
-    const driver = error.cause instanceof Error ? error.cause.message : String(error.cause);
+    const driver = errorMessage(error.cause);
     logger.error(`The browser's own message:\n${error.browserOutput || '(none)'}`);
     logger.error(`The browser driver's message: ${driver}`);
   }

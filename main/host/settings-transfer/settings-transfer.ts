@@ -7,6 +7,7 @@ import { checkSetting, isSettingsKey } from '../../../common/settings-keys.js';
 import type { Logger } from '../log/index.js';
 import { isRefusedSettingsKey, type SettingsStore } from '../settings/index.js';
 import type { DesktopShell } from '../../shell/index.js';
+import { errorSummary } from '../../../common/errors.js';
 
 export const SETTINGS_EXPORT_VERSION = '1.0';
 export const SETTINGS_EXPORT_FILE_NAME = 'vandrel-settings.json';
@@ -46,9 +47,6 @@ export interface SettingsTransferHandlers {
 }
 
 /** The error's kind, a colon and a blank, then its message. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
-}
 
 const mebibytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
@@ -173,7 +171,7 @@ export function createSettingsTransferHandlers(
         return { success: true, filePath: chosen.filePath };
       } catch (error) {
         logger.error('Export settings failed:', error);
-        return { success: false, error: failureText(error) };
+        return { success: false, error: errorSummary(error) };
       }
     },
 
@@ -204,7 +202,7 @@ export function createSettingsTransferHandlers(
         return { success: true, skippedKeys: plan.skippedKeys };
       } catch (error) {
         logger.error('Import settings failed:', error);
-        return { success: false, error: failureText(error) };
+        return { success: false, error: errorSummary(error) };
       }
     },
   };

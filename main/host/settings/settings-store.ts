@@ -3,6 +3,7 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import Conf from 'conf';
 import type { Logger } from '../log/index.js';
+import { errorCode, FileErrorCode } from '../../../common/errors.js';
 
 /** The settings file in the per-user data folder. */
 export const SETTINGS_FILE_NAME = 'config.json';
@@ -65,12 +66,6 @@ function assertKey(key: unknown): asserts key is string {
   if (isRefusedSettingsKey(key)) throw new TypeError(`Refused settings key: ${key}`);
 }
 
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error != null
-    ? (error as { code?: unknown }).code
-    : undefined;
-}
-
 /**
  * A file that does not hold a JSON record is renamed aside so that nothing is lost silently and
  * start-up goes on with empty settings.
@@ -80,7 +75,7 @@ function setAsideUnreadableFile(filePath: string, logger: Logger): void {
   try {
     text = fs.readFileSync(filePath, 'utf8');
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return;
+    if (errorCode(error) === FileErrorCode.NotFound) return;
     throw error;
   }
   let problem: unknown;

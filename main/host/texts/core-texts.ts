@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLocaleCode, type LocaleCode } from '../../../common/locales.js';
 import type { Logger } from '../log/index.js';
+import { errorCode, FileErrorCode } from '../../../common/errors.js';
 
 /** Tried in this order after the asked locale; a file is taken whole or not at all. */
 const FALLBACK_CHAIN: readonly LocaleCode[] = ['zh-CN', 'en'];
@@ -63,7 +64,7 @@ function readTextFile(code: LocaleCode, { localesDir, logger }: LoadMainLocaleOp
   try {
     bytes = readFileSync(join(localesDir, fileName));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (errorCode(error) === FileErrorCode.NotFound) return undefined;
     logger.warn(`loadMainLocale: failed to read ${fileName}`, error);
     return undefined;
   }

@@ -23,6 +23,7 @@ import {
   toggleAllRules as allOrNone,
   toggleRule as toggled,
 } from './clean-rules.js';
+import { errorMessage } from '../../../common/errors.js';
 
 /** Rows the plan's table lists at most; the rest is counted below it. */
 export const MAX_PREVIEW_ROWS = 200;
@@ -46,8 +47,6 @@ const UNDO_PROGRESS: ProgressEvents<FilenameCleanProgress> = {
     ),
   stop: () => desktopApi().removeFilenameUndoProgressListener(),
 };
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The filename cleaner screen's state and actions for one visit, undo controls included. */
 export function useFilenameCleanerScreen() {
@@ -292,7 +291,7 @@ export function useFilenameCleanerScreen() {
       await refreshUndoCount();
     } catch (error) {
       console.error('Undo failed:', error);
-      ElMessage.error(t('filename.undoFailed', { message: errorText(error) }));
+      ElMessage.error(t('filename.undoFailed', { message: errorMessage(error) }));
     } finally {
       pendingUndos.value -= 1;
     }
@@ -318,7 +317,7 @@ export function useFilenameCleanerScreen() {
           await refreshUndoCount();
         } catch (error) {
           console.error('Undo all failed:', error);
-          ElMessage.error(t('filename.undoFailed', { message: errorText(error) }));
+          ElMessage.error(t('filename.undoFailed', { message: errorMessage(error) }));
         }
       },
       { cancellable: true },

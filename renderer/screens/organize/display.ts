@@ -10,9 +10,3 @@ export function formatDate(text: string): string {
   const time = date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
   return `${day} ${time}`;
 }
-
-/** The text of a failure for a toast: the core's message, which the bridge puts in the error. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}

@@ -2,10 +2,9 @@ import { ElMessage, ElMessageBox } from 'element-plus';
 import { computed, reactive, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { OrganizeOptions } from '../../../common/organize.js';
-import { failureCode, FailureCode } from '../../../common/errors.js';
+import { errorMessage, failureCode, FailureCode } from '../../../common/errors.js';
 import type { ConfigurationSummary } from '../../../common/presets.js';
 import { desktopApi } from '../../desktop-api.js';
-import { failureText } from './display.js';
 
 /** How many presets the menu loads directly; the rest are reached through the load dialog. */
 export const QUICK_LOAD_COUNT = 5;
@@ -63,7 +62,7 @@ export function usePresetsMenu(host: PresetHost) {
   /** A failure's text for a toast; the core's refusals are shown in the UI language. */
   function presetFailureText(error: unknown): string {
     const key = CORE_REFUSAL_KEYS[failureCode(error)];
-    return key === undefined ? failureText(error) : t(key);
+    return key === undefined ? errorMessage(error) : t(key);
   }
 
   async function loadConfigurationList(): Promise<void> {

@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { OrganizeLogSummary } from '../../../common/organize.js';
 import { desktopApi } from '../../desktop-api.js';
-import { failureText } from './display.js';
+import { errorMessage } from '../../../common/errors.js';
 
 // The history speaks fixed Simplified Chinese in every UI language; only its undo question, which
 // the user must be able to read before agreeing, follows the UI language.
@@ -67,7 +67,7 @@ export function useUndoHistoryDialog() {
       undoLogs.value = await desktopApi().getOrganizeLogs();
     } catch (error) {
       console.error('Revert failed:', error);
-      ElMessage.error(UNDO_TEXTS.undoFailed(failureText(error)));
+      ElMessage.error(UNDO_TEXTS.undoFailed(errorMessage(error)));
     } finally {
       revertingLogId.value = null;
     }
