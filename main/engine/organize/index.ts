@@ -7,6 +7,7 @@ export {
   deleteOrganizeLog,
   generateLogId,
   getLogDir,
+  getOrganizeLogSummaries,
   getOrganizeLogs,
   loadOrganizeLog,
   saveOrganizeLog,

@@ -13,6 +13,7 @@ import {
   loadOrganizeLog,
   releaseRunningLog,
 } from './log-store.js';
+import { SUMMARY_INDEX_NAME } from './log-summaries.js';
 
 let root: string;
 let target: string;
@@ -80,7 +81,10 @@ describe('the journal of a run that ends', () => {
     expect(log?.operations).toEqual([operations[0], operations[2]]);
     expect(log).toMatchObject({ totalFiles: 5, processedFiles: 2, reverted: false });
     expect(await fs.readFile(file ?? '', 'utf8')).toBe(JSON.stringify(log, null, 2));
-    expect(await fs.readdir(getLogDir())).toEqual([`${journal.logId}.json`]);
+    expect((await fs.readdir(getLogDir())).sort()).toEqual([
+      SUMMARY_INDEX_NAME,
+      `${journal.logId}.json`,
+    ]);
   });
 
   it('writes no log for a run that changed nothing, and removes the empty folders it created', async () => {

@@ -390,6 +390,7 @@ export async function foldJournal(
     return undefined;
   }
   let processedFiles = 0;
+  let operationCount = 0;
   async function* operations(): AsyncGenerator<OrganizeLogOperation> {
     for await (const entry of journalEntries(file)) {
       if (entry.k === 'tmp') {
@@ -409,6 +410,7 @@ export async function foldJournal(
       const operation = outcome === 1 ? recorded : await resolveInFlight(recorded);
       if (!operation) continue;
       if (operation.action !== 'move-to-recycle') processedFiles++;
+      operationCount++;
       yield operation;
     }
   }
@@ -424,13 +426,18 @@ export async function foldJournal(
     }
     const { id, timestamp, options } = header;
     const frame = { id, timestamp, options, reverted: false };
-    logFile = await writeLogFile(
-      header.id,
-      logTextPieces(frame, again(), () => ({
-        totalFiles: totals?.totalFiles ?? header.totalFiles,
-        processedFiles: totals?.processedFiles ?? processedFiles,
-      })),
-    );
+    const logTotals = () => ({
+      totalFiles: totals?.totalFiles ?? header.totalFiles,
+      processedFiles: totals?.processedFiles ?? processedFiles,
+    });
+    logFile = await writeLogFile(id, logTextPieces(frame, again(), logTotals), () => ({
+      id,
+      timestamp,
+      options,
+      ...logTotals(),
+      operationCount,
+      reverted: false,
+    }));
   }
   await removeEmptyCreatedFolders(facts.folders, header.options.targetPath);
   await fs.unlink(file);

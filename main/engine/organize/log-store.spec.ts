@@ -17,6 +17,7 @@ import {
   saveOrganizeLog,
   writeLogFile,
 } from './log-store.js';
+import { SUMMARY_INDEX_NAME } from './log-summaries.js';
 
 let home: string;
 const savedEnv = { HOME: process.env['HOME'], USERPROFILE: process.env['USERPROFILE'] };
@@ -98,7 +99,7 @@ describe('saving, loading, listing and pruning', () => {
     const text = await fs.readFile(file, 'utf8');
     expect(text).toBe(JSON.stringify(log, null, 2));
     expect(text).toContain('"operations": [],');
-    expect(await fs.readdir(getLogDir())).toEqual([`${log.id}.json`]);
+    expect((await fs.readdir(getLogDir())).sort()).toEqual([SUMMARY_INDEX_NAME, `${log.id}.json`]);
     expect(await loadOrganizeLog(log.id)).toEqual(log);
   });
 

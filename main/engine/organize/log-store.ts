@@ -1,12 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, type BigIntStats } from 'node:fs';
 import path from 'node:path';
-import type {
-  OrganizeLog,
-  OrganizeLogOperation,
-  OrganizeLogOptions,
-  OrganizeOptions,
+import {
+  toLogSummary,
+  type OrganizeLog,
+  type OrganizeLogOperation,
+  type OrganizeLogOptions,
+  type OrganizeLogSummary,
+  type OrganizeOptions,
 } from '../../../common/organize.js';
+import {
+  fileIdentity,
+  plainSummary,
+  readSummaryIndex,
+  updateSummaryIndex,
+  type IndexedSummary,
+} from './log-summaries.js';
 
 export const LOG_DIR_NAME = '.vandrel-logs';
 export const MAX_LOG_COUNT = 50;
@@ -119,16 +128,20 @@ const WRITE_BATCH_CHARS = 1 << 16;
 /**
  * Writes a log file through a temporary file in the same folder, flushed and then renamed over
  * the old one, so that a crash leaves either the old or the new log, never a torn one. The text
- * comes in pieces, so a log of a million operations is never one string in memory.
+ * comes in pieces, so a log of a million operations is never one string in memory. `summary`,
+ * asked for once the text is written, is the history's row of this text: it goes into the
+ * history's index, so the history need not read the log again.
  */
 export async function writeLogFile(
   logId: string,
   pieces: Iterable<string> | AsyncIterable<string>,
+  summary?: () => OrganizeLogSummary,
 ): Promise<string> {
   const dir = getLogDir();
   await fs.mkdir(dir, { recursive: true });
   const file = path.join(dir, `${logId}.json`);
   const temp = path.join(dir, `.${logId}.${randomBytes(4).toString('hex')}.tmp`);
+  let written: BigIntStats;
   try {
     const handle = await fs.open(temp, 'wx');
     try {
@@ -145,6 +158,7 @@ export async function writeLogFile(
       }
       if (length > 0) await handle.write(batch.join(''));
       await handle.sync();
+      written = await handle.stat({ bigint: true });
     } finally {
       await handle.close();
     }
@@ -153,7 +167,31 @@ export async function writeLogFile(
     await fs.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
+  if (summary) await indexWrittenLog(dir, `${logId}.json`, written, summary());
   return file;
+}
+
+/**
+ * Puts the row of a log just written into the history's index, under the identity the file has
+ * now that it is in place (a rename changes its change time). A file that is no longer the one
+ * written, or a row the history would not list, is left for the history to read.
+ */
+async function indexWrittenLog(
+  dir: string,
+  fileName: string,
+  written: BigIntStats,
+  summary: OrganizeLogSummary,
+): Promise<void> {
+  if (`${summary.id}.json` !== fileName || Number.isNaN(Date.parse(summary.timestamp))) return;
+  let placed: BigIntStats;
+  try {
+    placed = await fs.stat(path.join(dir, fileName), { bigint: true });
+  } catch {
+    return;
+  }
+  if (placed.ino !== written.ino || placed.size !== written.size) return;
+  const row: IndexedSummary = { key: fileIdentity(placed), summary: plainSummary(summary) };
+  await updateSummaryIndex(dir, (index) => (index.set(fileName, row), true));
 }
 
 const OPERATIONS_MARK = '\u0000operations';
@@ -197,7 +235,7 @@ export async function* logTextPieces(
 
 /** Writes the log and prunes the folder to the newest logs; gives the file's path. */
 export async function saveOrganizeLog(log: OrganizeLog): Promise<string> {
-  const file = await writeLogFile(log.id, [JSON.stringify(log, null, 2)]);
+  const file = await writeLogFile(log.id, [JSON.stringify(log, null, 2)], () => toLogSummary(log));
   await cleanOldLogs();
   return file;
 }
@@ -219,13 +257,25 @@ function isLogRecord(value: unknown): value is OrganizeLog {
  */
 type LogRead = { log: OrganizeLog } | { unreadable: unknown } | { corrupt: unknown };
 
-async function readLog(file: string, fileId: string): Promise<LogRead> {
+/** A log file read and parsed, with the identity of the file the text came from. */
+async function readLog(file: string, fileId: string): Promise<LogRead & { key?: string }> {
   let text: string;
+  let key: string;
   try {
-    text = await fs.readFile(file, 'utf8');
+    const handle = await fs.open(file, 'r');
+    try {
+      key = fileIdentity(await handle.stat({ bigint: true }));
+      text = await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     return { unreadable: error };
   }
+  return { ...parseLog(text, fileId), key };
+}
+
+function parseLog(text: string, fileId: string): LogRead {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -310,8 +360,69 @@ async function listLogs(warnings: LogFolderWarnings = console): Promise<ListedLo
 }
 
 /**
- * Every readable log, newest first; never fails. A log file that holds no log is set aside as
- * "<file>.corrupt-<time>", with a warning naming it.
+ * The undo history: the summary of every readable log, newest first, exactly as
+ * `getOrganizeLogs` would give them, read from the history's index wherever a log file is the
+ * one its row was taken from; only the others are read, one at a time, and indexed. Never
+ * fails; a log file that holds no log is set aside as for `getOrganizeLogs`.
+ */
+export async function getOrganizeLogSummaries(
+  warnings: LogFolderWarnings = console,
+): Promise<OrganizeLogSummary[]> {
+  const dir = getLogDir();
+  const names = await namesInLogDir('.json');
+  const index = await readSummaryIndex(dir);
+  const identities = await Promise.all(
+    names.map((name) =>
+      fs.stat(path.join(dir, name), { bigint: true }).then(fileIdentity, () => undefined),
+    ),
+  );
+  const rows: OrganizeLogSummary[] = [];
+  const found = new Map<string, IndexedSummary>();
+  const setAside = new Set<string>();
+  for (const [k, fileName] of names.entries()) {
+    const fileId = fileName.slice(0, -'.json'.length);
+    const known = index.get(fileName);
+    // A row is the file's only while it names the file's own log: deleting it deletes that file.
+    if (known && known.key === identities[k] && (known.summary?.id ?? fileId) === fileId) {
+      if (known.summary) rows.push(known.summary);
+      continue;
+    }
+    const file = path.join(dir, fileName);
+    const read = await readLog(file, fileId);
+    if ('corrupt' in read) {
+      await setAsideUnreadable(file, 'Organize log', read.corrupt, warnings);
+      setAside.add(fileName);
+      continue;
+    }
+    const summary = 'log' in read ? plainSummary(toLogSummary(read.log)) : null;
+    if (summary) rows.push(summary);
+    // A file that holds another log is remembered too, so it is not parsed at every listing.
+    if (read.key !== undefined) found.set(fileName, { key: read.key, summary });
+  }
+  const present = new Set(names);
+  const dropped = [...index.keys()].filter((name) => !present.has(name) || setAside.has(name));
+  if (found.size > 0 || dropped.length > 0) {
+    await updateSummaryIndex(dir, (current) => {
+      // Only rows still as this listing read them: a log saved meanwhile keeps the row it brought.
+      const untouched = (name: string) => current.get(name)?.key === index.get(name)?.key;
+      let changed = false;
+      for (const name of dropped) if (untouched(name)) changed = current.delete(name) || changed;
+      for (const [name, row] of found) {
+        if (untouched(name)) {
+          current.set(name, row);
+          changed = true;
+        }
+      }
+      return changed;
+    });
+  }
+  rows.sort((a, b) => Date.parse(b.timestamp) - Date.parse(a.timestamp));
+  return rows;
+}
+
+/**
+ * Every readable log, operations and all, newest first; never fails. A log file that holds no
+ * log is set aside as "<file>.corrupt-<time>", with a warning naming it.
  */
 export async function getOrganizeLogs(
   warnings: LogFolderWarnings = console,

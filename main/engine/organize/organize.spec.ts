@@ -22,6 +22,7 @@ import {
 } from '../tasks/registry.js';
 import { recoverOrganizeJournals } from './journal.js';
 import { deleteOrganizeLog, getOrganizeLogs, loadOrganizeLog } from './log-store.js';
+import { SUMMARY_INDEX_NAME } from './log-summaries.js';
 import { organizePhotos } from './organize.js';
 import { revertOrganizeLog } from './revert.js';
 import { copyReviewedFiles } from './review-copy.js';
@@ -997,7 +998,7 @@ describe('stopping, pausing and moving', () => {
     resumeOrganize();
     const result = await running;
     expect(result.logId).toBe(id);
-    expect(await fs.readdir(logDir)).toEqual([`${id}.json`]);
+    expect((await fs.readdir(logDir)).sort()).toEqual([SUMMARY_INDEX_NAME, `${id}.json`]);
     expect((await loadOrganizeLog(id))?.operations).toHaveLength(120);
     expect((await revertOrganizeLog(id)).revertedCount).toBe(120);
   });

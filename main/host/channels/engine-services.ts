@@ -18,7 +18,7 @@ import { extractGPSFromFile, getMediaMetadata } from '../../engine/metadata/inde
 import {
   copyReviewedFiles,
   deleteOrganizeLog,
-  getOrganizeLogs,
+  getOrganizeLogSummaries,
   organizePhotos,
   revertOrganizeLog,
 } from '../../engine/organize/index.js';
@@ -51,7 +51,7 @@ export function createEngineServices(
     organizePhotos,
     copyReviewedFiles: (files, targetPath, options, onProgress) =>
       copyReviewedFiles(files, targetPath, options, onProgress, copies),
-    getOrganizeLogs,
+    getOrganizeLogSummaries,
     revertOrganizeLog: (logId, onProgress) => revertOrganizeLog(logId, onProgress, copies),
     deleteOrganizeLog,
     getTask: (name) => getTask(name),

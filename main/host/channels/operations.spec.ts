@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { OrganizeLog, OrganizeResult } from '../../../common/organize.js';
+import type { OrganizeLogSummary, OrganizeResult } from '../../../common/organize.js';
 import { TaskState } from '../../../common/value-sets.js';
 import { CodedError, FailureCode } from '../../../common/errors.js';
 import { processDuplicates } from '../../engine/dedup/index.js';
@@ -226,34 +226,24 @@ describe('organize history and review copy', () => {
   });
 
   it('organize:getLogs answers summaries, or an empty list when reading fails', async () => {
-    const log: OrganizeLog = {
+    const summary: OrganizeLogSummary = {
       id: 'organize_1',
       timestamp: '2026-01-01T00:00:00.000Z',
       options: { sourcePath: '/s' },
-      operations: [{ sourcePath: '/s/a', targetPath: '/t/a', action: 'copy' }],
       totalFiles: 1,
       processedFiles: 1,
+      operationCount: 1,
       reverted: false,
     };
     let fail = false;
     const t = setup({
-      getOrganizeLogs: async (warnings) => {
+      getOrganizeLogSummaries: async (warnings) => {
         if (fail) throw new Error('EACCES: denied');
         warnings?.warn('Organize log could not be read; kept as /l/x.json.corrupt-1:', 'torn');
-        return [log];
+        return [summary];
       },
     });
-    expect(await t.shell.invoke(t.main, 'organize:getLogs')).toEqual([
-      {
-        id: 'organize_1',
-        timestamp: log.timestamp,
-        options: log.options,
-        totalFiles: 1,
-        processedFiles: 1,
-        operationCount: 1,
-        reverted: false,
-      },
-    ]);
+    expect(await t.shell.invoke(t.main, 'organize:getLogs')).toEqual([summary]);
     // A log set aside as unreadable is named in the application log.
     expect(t.lines()).toEqual([
       'warn Organize log could not be read; kept as /l/x.json.corrupt-1: torn',

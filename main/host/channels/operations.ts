@@ -6,7 +6,7 @@ import { organizeFailureResult } from '../../../common/channels.js';
 import type { DuplicateGroup } from '../../../common/dedup.js';
 import { CodedError, FailureCode } from '../../../common/errors.js';
 import type { FilenameCleanOptions } from '../../../common/filename.js';
-import { toLogSummary, type OrganizeResult } from '../../../common/organize.js';
+import type { OrganizeResult } from '../../../common/organize.js';
 import { TaskState } from '../../../common/value-sets.js';
 import type { PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
@@ -211,7 +211,7 @@ export function createOperationHandlers(
 
     'organize:getLogs': async () => {
       try {
-        return (await services.getOrganizeLogs(logger)).map(toLogSummary);
+        return await services.getOrganizeLogSummaries(logger);
       } catch (error) {
         logger.error('Get organize logs failed:', error);
         return [];

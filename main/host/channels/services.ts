@@ -24,7 +24,7 @@ import type {
 import type { GpsCoordinates, MediaMetadata } from '../../../common/metadata.js';
 import type {
   OrganizeFileResult,
-  OrganizeLog,
+  OrganizeLogSummary,
   OrganizeOptions,
   OrganizeProgressInfo,
   OrganizeResult,
@@ -55,10 +55,10 @@ export interface OrganizeServices {
     options?: { fileMode?: FileMode; verifyAfterCopy?: boolean },
     onProgress?: (progress: ReviewCopyProgress) => void,
   ): Promise<ReviewCopyResult>;
-  /** Logs that hold no log are set aside, with a warning to `warnings`. */
-  getOrganizeLogs(warnings?: {
+  /** The undo history's rows; files that hold no log are set aside, with a warning to `warnings`. */
+  getOrganizeLogSummaries(warnings?: {
     warn(message: string, ...details: unknown[]): void;
-  }): Promise<OrganizeLog[]>;
+  }): Promise<OrganizeLogSummary[]>;
   revertOrganizeLog(
     logId: string,
     onProgress?: (current: number, total: number, currentFile: string) => void,
