@@ -148,6 +148,12 @@ try {
     await step('organizePhotos move, one partition', () => ours(moveSource, out, 'move'), fresh);
     await refill();
     await step('ExifTool move (-Directory<)', () => exiftool(moveSource, out, 'move'), fresh);
+    const last = (label: string) => times[label]?.[round] as number;
+    console.log(
+      `round ${round + 1}: copy ${(last(copyLabel) / last('cp -r')).toFixed(2)}x cp -r, ` +
+        `move ${(last('ExifTool move (-Directory<)') / last('organizePhotos move, one partition')).toFixed(2)}x ExifTool's rate, ` +
+        `load ${os.loadavg()[0]?.toFixed(1)}`,
+    );
   }
 
   console.log(`Median of ${ROUNDS} rounds, each step timed until its bytes are on disk (sync):`);
@@ -156,6 +162,15 @@ try {
   );
   for (const [label, seconds] of Object.entries(result)) line(label, seconds);
   const get = (label: string) => result[label] as number;
+  const spread = (ratios: number[]) =>
+    `median ${median(ratios).toFixed(2)}, spread ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}`;
+  const each = (label: string) => times[label] as number[];
+  const copyRatios = each(copyLabel).map((s, i) => s / (each('cp -r')[i] as number));
+  const moveRatios = each('ExifTool move (-Directory<)').map(
+    (s, i) => s / (each('organizePhotos move, one partition')[i] as number),
+  );
+  console.log(`copy vs cp -r, per round: ${spread(copyRatios)}`);
+  console.log(`move vs ExifTool, per round: ${spread(moveRatios)}`);
   console.log(`\norganize copy placed ${placed} of ${TOTAL} files`);
   const oursCopy = get(copyLabel);
   console.log(
@@ -165,7 +180,7 @@ try {
     `copy: organize rate / ExifTool rate ${(get('ExifTool copy (-o . -Directory<)') / oursCopy).toFixed(2)}`,
   );
   console.log(
-    `move: organize rate / ExifTool rate ${(get('ExifTool move (-Directory<)') / get('organizePhotos move, one partition')).toFixed(2)} (target at least 2)`,
+    `move: organize rate / ExifTool rate ${(get('ExifTool move (-Directory<)') / get('organizePhotos move, one partition')).toFixed(2)} (target at least 6)`,
   );
 } finally {
   await shutdownExifTool();

@@ -22,11 +22,8 @@ export {
 export { revertOrganizeLog, type RevertProgressCallback } from './revert.js';
 export { SpeedCalculator, formatTimeSeconds } from './progress.js';
 export { cleanDeviceModel } from './folder-names.js';
-export {
-  PREFETCH_WINDOW,
-  SYSTEM_JUNK_NAMES,
-  SYSTEM_JUNK_PREFIXES,
-  isSystemJunk,
-  organizePhotos,
-} from './organize.js';
+export { organizePhotos } from './organize.js';
+export { type OrganizeRunSettings, type OrganizeTask } from './run-context.js';
+export { SYSTEM_JUNK_NAMES, SYSTEM_JUNK_PREFIXES, isSystemJunk } from './phase-scan.js';
+export { PREFETCH_WINDOW } from './phase-transfer.js';
 export { copyReviewedFiles, type ReviewCopyOptions } from './review-copy.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SpeedCalculator, formatTimeSeconds, percentOf } from './progress.js';
+import { SpeedCalculator, formatTimeSeconds, largeFileMessage, percentOf } from './progress.js';
 
 describe('formatTimeSeconds', () => {
   it.each([
@@ -65,5 +65,33 @@ describe('SpeedCalculator', () => {
     calc.addSample(4000); // same time as the one before
     expect(calc.samples).toHaveLength(2);
     expect(calc.getSpeed()).toBe(2000);
+  });
+});
+
+describe('largeFileMessage', () => {
+  const MB = 1048576;
+  it.each([
+    // A fast copy half done: the rate in MB/s and the time left.
+    [
+      false,
+      50 * MB,
+      100 * MB,
+      25 * MB,
+      '正在复制大文件: a.mov, 进度: 50.0%, 速度: 25.0 MB/s, 预计剩余: 2s',
+    ],
+    // A slow move: KB/s below one MB/s.
+    [
+      true,
+      0,
+      100 * MB,
+      512 * 1024,
+      '正在移动大文件: a.mov, 进度: 0.0%, 速度: 512 KB/s, 预计剩余: 3m 20s',
+    ],
+    // No time left at the end, and none without a rate.
+    [false, 100 * MB, 100 * MB, 10 * MB, '正在复制大文件: a.mov, 进度: 100.0%, 速度: 10.0 MB/s'],
+    [false, 10 * MB, 100 * MB, 0, '正在复制大文件: a.mov, 进度: 10.0%, 速度: 0 KB/s'],
+    [false, 0, 0, 0, '正在复制大文件: a.mov, 进度: 0.0%, 速度: 0 KB/s'],
+  ])('move %s, %i of %i bytes at %i B/s', (move, transferred, size, rate, text) => {
+    expect(largeFileMessage(move, 'a.mov', transferred, size, rate)).toBe(text);
   });
 });

@@ -60,3 +60,30 @@ export function formatTimeSeconds(seconds: number): string {
   const rest = total % 3600;
   return `${hours}h ${Math.floor(rest / 60)}m ${rest % 60}s`;
 }
+
+/** A transfer rate as the progress texts give it: "12.3 MB/s" or "456 KB/s". */
+function rateText(bytesPerSecond: number): string {
+  return bytesPerSecond >= 1048576
+    ? `${(bytesPerSecond / 1048576).toFixed(1)} MB/s`
+    : `${(bytesPerSecond / 1024).toFixed(0)} KB/s`;
+}
+
+/** The message shown while a large file is copied or moved, with its share, speed and time left. */
+export function largeFileMessage(
+  move: boolean,
+  baseName: string,
+  transferred: number,
+  size: number,
+  bytesPerSecond: number,
+): string {
+  const share = size > 0 ? (transferred / size) * 100 : 0;
+  const remaining = size - transferred;
+  const timePart =
+    bytesPerSecond > 0 && remaining > 0
+      ? `, 预计剩余: ${formatTimeSeconds(remaining / bytesPerSecond)}`
+      : '';
+  return (
+    `正在${move ? '移动大文件' : '复制大文件'}: ${baseName}, ` +
+    `进度: ${share.toFixed(1)}%, 速度: ${rateText(bytesPerSecond)}${timePart}`
+  );
+}

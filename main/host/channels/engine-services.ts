@@ -26,6 +26,7 @@ import {
   cancelOrganize,
   cancelTask,
   getOrganizeState,
+  getOrganizeTask,
   getTask,
   pauseOrganize,
   resumeOrganize,
@@ -48,7 +49,9 @@ export function createEngineServices(
     calculateMD5,
     generateThumbnail,
     generateThumbnails,
-    organizePhotos,
+    // The run answers to the organize task that the pause, resume and cancel channels act on.
+    organizePhotos: (options, onProgress, onFileResult) =>
+      organizePhotos(options, onProgress, onFileResult, { task: getOrganizeTask() }),
     copyReviewedFiles: (files, targetPath, options, onProgress) =>
       copyReviewedFiles(files, targetPath, options, onProgress, copies),
     getOrganizeLogSummaries,

@@ -15,7 +15,7 @@ import type {
 import type { OrganizeConfiguration } from '../../../common/presets.js';
 import { withTimeout } from '../../engine/async/index.js';
 import { getOrganizeTask } from '../../engine/tasks/registry.js';
-import type { TaskRunner } from '../../engine/tasks/task-runner.js';
+import type { OrganizeTask } from '../../engine/organize/index.js';
 import type { PathAllowlist } from '../allowlist/index.js';
 import {
   ORGANIZE_BUSY_MESSAGE,
@@ -172,16 +172,17 @@ export type OrganizeRun = (
   options: OrganizeOptions,
   onProgress: (progress: OrganizeProgressInfo) => void,
   onFileResult?: (result: OrganizeFileResult) => void,
+  settings?: { task?: OrganizeTask },
 ) => Promise<OrganizeResult>;
 
 export interface QuickOrganizeDeps {
   store: PresetStore;
   logger: Logger;
   allowlist: Pick<PathAllowlist, 'allowPath' | 'isProtected'>;
-  /** The organize pipeline; it claims and releases the organize task itself. */
+  /** The organize pipeline; it claims and releases the task it is handed itself. */
   organizePhotos: OrganizeRun;
   /** The organize task of the registry unless a test brings its own. */
-  organizeTask?: () => TaskRunner;
+  organizeTask?: () => OrganizeTask;
   system?: Partial<QuickOrganizeSystem>;
 }
 
@@ -240,6 +241,7 @@ export function createQuickOrganizeHandlers(deps: QuickOrganizeDeps): QuickOrgan
         options,
         createForwarder(request, 'organize:progress'),
         createForwarder(request, 'organize:fileResult'),
+        { task },
       );
       onComplete(result);
       return result;
