@@ -21,6 +21,7 @@ import {
   type TransferWatch,
 } from '../files/index.js';
 import { scanFiles } from '../scan/index.js';
+import { engineLog } from '../log.js';
 
 export type MatchCallback = (
   phase: AbsorbPhase,
@@ -75,7 +76,7 @@ async function matchFiles(options: AbsorbOptions, onStep?: MatchCallback): Promi
   // nor moved: it takes no part.
   let unreadable = 0;
   const leaveOut = (filePath: string): void => {
-    console.error(`Failed to process ${filePath}: ${UNREADABLE_NAME_ERROR}`);
+    engineLog.error(`Failed to process ${filePath}: ${UNREADABLE_NAME_ERROR}`);
     unreadable++;
   };
   const primaries = await listByExtension(
@@ -254,7 +255,7 @@ export async function absorbFiles(
             result.processedPairs++;
           }
         } catch (error) {
-          console.error(`Failed to process ${pair.secondaryFile}:`, error);
+          engineLog.error(`Failed to process ${pair.secondaryFile}:`, error);
           result.errorFiles++;
         }
         record(i + 1, path.basename(pair.secondaryFile), 30 + Math.round(((i + 1) / n) * 70));
@@ -266,7 +267,7 @@ export async function absorbFiles(
     result.duration = Date.now() - start;
     return result;
   } catch (error) {
-    console.error('Absorb failed:', error);
+    engineLog.error('Absorb failed:', error);
     throw error;
   }
 }

@@ -23,6 +23,7 @@ import {
 import { areFilesExactlyIdentical } from '../hashing/index.js';
 import { selectFileToKeep, type PixelCounts } from './quality.js';
 import { errorCode, FileErrorCode } from '../../../common/errors.js';
+import { engineLog } from '../log.js';
 
 /** A scan result before anything was found. */
 export function emptyDeduplicateResult(): DeduplicateResult {
@@ -111,7 +112,7 @@ async function realExistingAncestor(dirPath: string): Promise<string> {
 
 class Refused extends Error {}
 
-/** A file that is no longer what the user reviewed; it stays, and the reason goes to the console. */
+/** A file that is no longer what the user reviewed; it stays, and the reason goes to the log. */
 class Changed extends Error {}
 
 type ReviewedFile = Pick<DuplicateFile, 'path'> & Partial<Pick<DuplicateFile, 'size' | 'mtime'>>;
@@ -213,8 +214,9 @@ export async function processDuplicates(
           spaceSaved: 0,
         });
       } catch (error) {
-        if (error instanceof Changed) console.error(`Not moving ${file.path}: ${error.message}`);
-        else if (!(error instanceof Refused)) console.error(`Failed to move ${file.path}:`, error);
+        if (error instanceof Changed) engineLog.error(`Not moving ${file.path}: ${error.message}`);
+        else if (!(error instanceof Refused))
+          engineLog.error(`Failed to move ${file.path}:`, error);
         result.errors++;
       }
     }

@@ -18,6 +18,7 @@ import { emptyDeduplicateResult } from './groups.js';
 import { buildGroups, type GroupPlan } from './group-building.js';
 import { findSimilarImageGroups, type StageCallback } from './similar.js';
 import { HashPool, type HashKind } from './hash-pool.js';
+import { engineLog } from '../log.js';
 
 export const STAT_CONCURRENCY = 32;
 export const QUICK_HASH_CONCURRENCY = 16;
@@ -81,7 +82,7 @@ async function readFacts(
         factsInCore(part, undefined, Math.max(1, STAT_CONCURRENCY - pool.size));
       return await pool.stat(paths, STAT_CONCURRENCY, step, inCore);
     } catch (error) {
-      console.warn('Hash threads failed, reading sizes in the core thread:', error);
+      engineLog.warn('Hash threads failed, reading sizes in the core thread:', error);
       done = 0;
     }
   }
@@ -202,7 +203,7 @@ async function digests(
       // Each thread reads one set at a time: never more than `concurrency` under way.
       return await pool.hash(kind, sets, concurrency, step);
     } catch (error) {
-      console.warn('Hash threads failed, hashing in the core thread:', error);
+      engineLog.warn('Hash threads failed, hashing in the core thread:', error);
       done = 0;
     }
   }
@@ -296,7 +297,7 @@ async function readInfos(
         infos.set(filePath, Promise.resolve(info));
       });
     } catch (error) {
-      console.warn('Hash threads failed, reading file facts in the core thread:', error);
+      engineLog.warn('Hash threads failed, reading file facts in the core thread:', error);
       infos.clear();
     }
   }
@@ -386,7 +387,7 @@ export async function findDuplicates(
       },
       // Never compared, so never offered as a duplicate to move.
       onUnreadableName: (filePath: string) => {
-        console.warn(`${UNREADABLE_NAME_ERROR}: ${filePath}`);
+        engineLog.warn(`${UNREADABLE_NAME_ERROR}: ${filePath}`);
         result.errorFiles++;
       },
     });
@@ -497,7 +498,7 @@ export async function findDuplicates(
     send(DeduplicatePhase.Comparing, files.length, files.length, 100);
     return result;
   } catch (error) {
-    console.error('Find duplicates failed:', error);
+    engineLog.error('Find duplicates failed:', error);
     throw error;
   } finally {
     // Not awaited: the answer need not wait for the threads to wind down.

@@ -29,6 +29,7 @@ import {
   withoutLeadingDots,
 } from './rules.js';
 import { getUndoManager } from './undo.js';
+import { engineLog } from '../log.js';
 
 type Progress = (progress: FilenameCleanProgress) => void;
 
@@ -121,7 +122,7 @@ export async function previewFilenameCleaning(
       // A file under its temporary name belongs to the plan of an interrupted run.
       filter: (file) => !isRenameTempName(path.basename(file)),
       onUnreadableName: (filePath) => {
-        console.error(`Failed to process ${filePath}: ${UNREADABLE_NAME_ERROR}`);
+        engineLog.error(`Failed to process ${filePath}: ${UNREADABLE_NAME_ERROR}`);
         onUnreadable?.(filePath);
       },
     })
@@ -308,7 +309,7 @@ export async function cleanFilenames(
     result.duration = Date.now() - start;
     return result;
   } catch (error) {
-    console.error('Clean filenames failed:', error);
+    engineLog.error('Clean filenames failed:', error);
     throw error;
   }
 }

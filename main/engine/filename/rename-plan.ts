@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileIdentity, isMissingError, isPathFree } from '../files/index.js';
+import type { Logger } from '../../../common/logger.js';
 
 /** The folder, inside the app's data folder, of the plans of renaming runs not yet finished. */
 export const RENAME_PLAN_FOLDER = 'rename-plans';
@@ -15,10 +16,7 @@ export interface RenamePlanSettings {
   /** The plans' folder; never the folder being cleaned, so no lister there ever sees a plan. */
   folder: string;
   /** The application log: what a recovery did, and each file it had to leave. */
-  log?: {
-    info(message: string, ...details: unknown[]): void;
-    warn(message: string, ...details: unknown[]): void;
-  };
+  log?: Pick<Logger, 'info' | 'warn'>;
   /** Test-only: called once the plan is on disk and after each rename of either pass. */
   afterStep?: (step: RenameStep, index: number) => void;
 }

@@ -4,6 +4,8 @@ import { readFile, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isMissingError } from './errors.js';
 import { removeTemporaryFile, type TransferWatch } from './publish.js';
+import type { Logger } from '../../../common/logger.js';
+import { engineLog } from '../log.js';
 
 /**
  * The journals of the operations that copy outside an organize run (the companion matcher, the
@@ -34,9 +36,7 @@ export function copyJournalSettings(dataDir: string): CopyJournalSettings {
   return { folder: path.join(dataDir, COPY_JOURNAL_FOLDER) };
 }
 
-interface Warnings {
-  warn(message: string, ...details: unknown[]): void;
-}
+type Warnings = Pick<Logger, 'warn'>;
 
 // Journals of operations going on in this process: a recovery leaves them to their operation.
 const liveJournals = new Set<string>();
@@ -55,7 +55,7 @@ export interface CopyJournal {
  */
 export function openCopyJournal(
   settings: CopyJournalSettings | undefined,
-  warnings: Warnings = console,
+  warnings: Warnings = engineLog,
 ): CopyJournal {
   if (!settings) return { watch: undefined, close: () => Promise.resolve() };
   let file: string | undefined;
@@ -133,7 +133,7 @@ async function removeNamedTemporaries(journal: string, warnings: Warnings): Prom
  */
 export async function recoverCopyJournals(
   settings: Pick<CopyJournalSettings, 'folder'>,
-  log: Warnings & { info(message: string, ...details: unknown[]): void } = console,
+  log: Pick<Logger, 'info' | 'warn'> = engineLog,
 ): Promise<number> {
   let names: string[];
   try {

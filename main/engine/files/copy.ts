@@ -12,6 +12,7 @@ import {
 import { publishFile, temporaryPathFor, type TransferWatch } from './publish.js';
 import { STAT_TIMEOUT_MS } from './stat.js';
 import { errorCode, FileErrorCode } from '../../../common/errors.js';
+import { engineLog } from '../log.js';
 
 export { STAT_TIMEOUT_MS };
 
@@ -332,7 +333,7 @@ async function removePartial(temporary: string): Promise<void> {
   try {
     await withTimeout(unlink(temporary), STAT_TIMEOUT_MS);
   } catch (error) {
-    if (!isMissingError(error)) console.error(`清理未完成文件失败 [${temporary}]:`, error);
+    if (!isMissingError(error)) engineLog.error(`清理未完成文件失败 [${temporary}]:`, error);
   }
 }
 

@@ -6,6 +6,7 @@ import { TEMPORARY_NAME_PREFIX, isTemporaryName } from '../../../common/files.js
 import { fileSystemError, isMissingError } from './errors.js';
 import { isPathFree } from './queries.js';
 import { errorCode, FileErrorCode } from '../../../common/errors.js';
+import { engineLog } from '../log.js';
 
 /**
  * What a caller learns of a copy or move while it runs. The organize run's journal records each
@@ -73,6 +74,6 @@ export async function publishFile(temporaryPath: string, destination: string): P
     await unlink(temporaryPath);
   } catch (error) {
     // The file is in place under its name; the second name is hidden from every lister.
-    console.warn(`Failed to remove the temporary name ${temporaryPath}:`, error);
+    engineLog.warn(`Failed to remove the temporary name ${temporaryPath}:`, error);
   }
 }

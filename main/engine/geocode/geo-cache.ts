@@ -2,6 +2,7 @@ import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { AddressInfo, GeoCacheStats } from '../../../common/geocode.js';
+import { engineLog } from '../log.js';
 
 export const DB_FILENAME = 'geocode-cache.db';
 /** Rows live 180 days from their writing, whatever their reads. */
@@ -125,7 +126,7 @@ export class GeoCacheManager {
       if (!isDamagedDatabase(error)) throw error;
       // The rows are only a cache: keep the damaged file for a look, and start afresh.
       setAside(dbPath);
-      console.warn(
+      engineLog.warn(
         `Geo cache database was damaged; set aside as ${dbPath}${DAMAGED_SUFFIX}:`,
         error,
       );

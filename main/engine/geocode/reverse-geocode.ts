@@ -8,6 +8,7 @@ import {
   ServiceStoppedError,
   type GeocodingServiceOptions,
 } from './service.js';
+import { engineLog } from '../log.js';
 
 let service = new GeocodingService({ baseUrl: DEFAULT_SERVICE_URL });
 
@@ -102,7 +103,8 @@ async function askService(coords: GpsCoordinates, key: string): Promise<AddressI
   try {
     address = parseServiceAnswer(await service.reverse(coords));
   } catch (error) {
-    if (!(error instanceof ServiceStoppedError)) console.error('Reverse geocoding failed:', error);
+    if (!(error instanceof ServiceStoppedError))
+      engineLog.error('Reverse geocoding failed:', error);
     if (service.stopped) lookupsLostToStop += 1;
     return undefined;
   }
@@ -111,7 +113,7 @@ async function askService(coords: GpsCoordinates, key: string): Promise<AddressI
   try {
     geoCacheManager.set(key, coords.latitude, coords.longitude, address);
   } catch (error) {
-    console.warn('Geo cache write failed:', error); // < the address is good all the same
+    engineLog.warn('Geo cache write failed:', error); // < the address is good all the same
   }
   return address;
 }
@@ -141,7 +143,7 @@ export async function reverseGeocode(coords: GpsCoordinates): Promise<AddressInf
       return stored;
     }
   } catch (error) {
-    console.warn('Geo cache read failed:', error); // < a miss: go on to the service
+    engineLog.warn('Geo cache read failed:', error); // < a miss: go on to the service
   }
   let pending = pendingLookups.get(key);
   if (!pending) {

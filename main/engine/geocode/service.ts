@@ -1,5 +1,6 @@
 import type { PlaceNamingStopped } from '../../../common/geocode.js';
 import type { GpsCoordinates } from '../../../common/metadata.js';
+import { engineLog } from '../log.js';
 
 /** The public Nominatim reverse API. */
 export const DEFAULT_SERVICE_URL = 'https://nominatim.openstreetmap.org';
@@ -42,7 +43,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /**
  * The reverse-geocoding web service: one queue, requests spaced apart, each with a time limit.
  * After the service refuses the client (403, 429) or fails five times in a row it is not asked
- * again until the application restarts; that is said once in the console.
+ * again until the application restarts; that is said once in the log.
  */
 export class GeocodingService {
   readonly baseUrl: URL;
@@ -123,6 +124,6 @@ export class GeocodingService {
   #stop(reason: string, why: PlaceNamingStopped): void {
     if (this.#stopped) return;
     this.#stopped = why;
-    console.warn(`Reverse geocoding stopped until the application restarts: ${reason}`);
+    engineLog.warn(`Reverse geocoding stopped until the application restarts: ${reason}`);
   }
 }

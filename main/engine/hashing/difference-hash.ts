@@ -1,4 +1,5 @@
 import type { SharpConstructor } from 'sharp';
+import { engineLog } from '../log.js';
 
 const WIDTH = 9;
 const HEIGHT = 8;
@@ -13,7 +14,7 @@ const loadSharp = (): Promise<SharpConstructor> =>
  * Lanczos-3), bit y × 8 + x set where a pixel is brighter than its right neighbour. Transparent
  * parts count as white, as a viewer shows them; 16-bit pictures are scaled down to 8 bits.
  *
- * @returns null, with a console warning, when the file cannot be read or decoded
+ * @returns null, with a warning in the log, when the file cannot be read or decoded
  */
 export async function computeDifferenceHash(imagePath: string): Promise<bigint | null> {
   try {
@@ -37,7 +38,7 @@ export async function computeDifferenceHash(imagePath: string): Promise<bigint |
     }
     return hash;
   } catch (error) {
-    console.warn(`Failed to compute dHash for ${imagePath}:`, error);
+    engineLog.warn(`Failed to compute dHash for ${imagePath}:`, error);
     return null;
   }
 }

@@ -4,6 +4,7 @@ import type {
   ExifCacheStats,
   MediaMetadata,
 } from '../../../common/metadata.js';
+import { engineLog } from '../log.js';
 
 export const DEFAULT_CONFIG: ExifCacheConfig = {
   maxEntries: 50_000,
@@ -91,7 +92,7 @@ export class ExifCache {
         removed++;
       }
     }
-    if (removed > 0) console.log(`[ExifCache] Cleaned ${removed} expired entries`);
+    if (removed > 0) engineLog.info(`[ExifCache] Cleaned ${removed} expired entries`);
     return removed;
   }
 

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { engineLog } from '../log.js';
 
 const run = promisify(execFile);
 const LOOKUP_TIMEOUT_MS = 5_000;
@@ -106,7 +107,7 @@ export class ExifToolProcessRecord {
 
   #queue(change: () => Promise<void>): void {
     this.#writes = this.#writes.then(change).catch((error: unknown) => {
-      console.warn('Failed to record the ExifTool processes:', error);
+      engineLog.warn('Failed to record the ExifTool processes:', error);
     });
   }
 

@@ -16,6 +16,7 @@ import { getExifCache } from './cache.js';
 import { extractMetadata } from './convert.js';
 import { ExifToolProcessRecord, endLeftoverExifTools } from './exiftool-processes.js';
 import { ExifToolReader, isUnsafePath } from './exiftool-reader.js';
+import { engineLog } from '../log.js';
 
 const READABLE_EXTENSIONS = new Set<string>([...ALL_IMAGE_EXTENSIONS, ...VIDEO_EXTENSIONS]);
 
@@ -64,7 +65,7 @@ export async function shutdownExifTool(): Promise<void> {
   try {
     await current.reader.end();
   } catch (error) {
-    console.warn('Failed to shutdown ExifTool:', error);
+    engineLog.warn('Failed to shutdown ExifTool:', error);
   }
 }
 
@@ -106,7 +107,7 @@ async function readMetadata(filePath: string, reader: MetadataReader): Promise<M
   try {
     metadata = extractMetadata(await reader.read(filePath));
   } catch (error) {
-    console.warn(`Failed to read metadata for ${filePath}:`, error);
+    engineLog.warn(`Failed to read metadata for ${filePath}:`, error);
   }
   if (size > 0 && Object.keys(metadata).length > 0) cache.set(filePath, metadata, size, mtime);
   return metadata;
@@ -131,7 +132,7 @@ export async function extractGPSFromFile(filePath: string): Promise<GpsCoordinat
     }
     return null;
   } catch (error) {
-    console.warn('Failed to extract GPS:', error);
+    engineLog.warn('Failed to extract GPS:', error);
     return null;
   }
 }

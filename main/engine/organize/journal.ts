@@ -28,6 +28,8 @@ import {
   type LogFolderWarnings,
 } from './log-store.js';
 import { errorMessage } from '../../../common/errors.js';
+import { engineLog } from '../log.js';
+import type { Logger } from '../../../common/logger.js';
 
 /**
  * The write-ahead journal of an organize run: an append-only file beside the logs, "<id>.journal",
@@ -204,7 +206,7 @@ export class OrganizeJournal {
     this.syncing = new Promise<void>((resolve) => {
       const once = (): void =>
         fdatasync(this.fd, (error) => {
-          if (error) console.warn('Failed to sync the organize journal:', error);
+          if (error) engineLog.warn('Failed to sync the organize journal:', error);
           if (this.syncAgain && !this.closed) {
             this.syncAgain = false;
             once();
@@ -225,7 +227,7 @@ export class OrganizeJournal {
    */
   async finish(
     totals: RunTotals,
-    warnings: LogFolderWarnings = console,
+    warnings: LogFolderWarnings = engineLog,
   ): Promise<string | undefined> {
     this.hooks.at?.('run-ending', this.logId);
     try {
@@ -379,7 +381,7 @@ async function removeEmptyCreatedFolders(folders: string[], targetRoot: string |
 export async function foldJournal(
   file: string,
   totals?: RunTotals,
-  warnings: LogFolderWarnings = console,
+  warnings: LogFolderWarnings = engineLog,
 ): Promise<string | undefined> {
   const facts = await readFacts(file);
   const { header } = facts;
@@ -452,7 +454,7 @@ export async function foldJournal(
  * @returns the ids of the logs written
  */
 export async function recoverOrganizeJournals(
-  warnings: LogFolderWarnings & { info(message: string, ...details: unknown[]): void } = console,
+  warnings: Pick<Logger, 'info' | 'warn'> = engineLog,
 ): Promise<string[]> {
   const dir = getLogDir();
   const recovered: string[] = [];

@@ -16,14 +16,14 @@ import {
   updateSummaryIndex,
   type IndexedSummary,
 } from './log-summaries.js';
+import type { Logger } from '../../../common/logger.js';
+import { engineLog } from '../log.js';
 
 export const LOG_DIR_NAME = '.vandrel-logs';
 export const MAX_LOG_COUNT = 50;
 
-/** Where warnings about the log folder go: the application log, or the console. */
-export interface LogFolderWarnings {
-  warn(message: string, ...details: unknown[]): void;
-}
+/** Where warnings about the log folder go: the application log, or the engine's. */
+export type LogFolderWarnings = Pick<Logger, 'warn'>;
 
 /** The log folder: ".vandrel-logs" in the home folder, else in the working folder. */
 export function getLogDir(): string {
@@ -345,7 +345,7 @@ interface ListedLog {
 }
 
 /** Every valid log with its file name, newest first; corrupt ones are set aside. */
-async function listLogs(warnings: LogFolderWarnings = console): Promise<ListedLog[]> {
+async function listLogs(warnings: LogFolderWarnings = engineLog): Promise<ListedLog[]> {
   const dir = getLogDir();
   const listed: ListedLog[] = [];
   for (const fileName of await namesInLogDir('.json')) {
@@ -366,7 +366,7 @@ async function listLogs(warnings: LogFolderWarnings = console): Promise<ListedLo
  * fails; a log file that holds no log is set aside as for `getOrganizeLogs`.
  */
 export async function getOrganizeLogSummaries(
-  warnings: LogFolderWarnings = console,
+  warnings: LogFolderWarnings = engineLog,
 ): Promise<OrganizeLogSummary[]> {
   const dir = getLogDir();
   const names = await namesInLogDir('.json');
@@ -425,7 +425,7 @@ export async function getOrganizeLogSummaries(
  * log is set aside as "<file>.corrupt-<time>", with a warning naming it.
  */
 export async function getOrganizeLogs(
-  warnings: LogFolderWarnings = console,
+  warnings: LogFolderWarnings = engineLog,
 ): Promise<OrganizeLog[]> {
   return (await listLogs(warnings)).map((entry) => entry.log);
 }
@@ -462,7 +462,7 @@ async function readLogHead(file: string): Promise<{ id: string; timestamp: strin
 }
 
 /** Removes the logs beyond the newest 50, never the log of a run that goes on; never fails. */
-export async function cleanOldLogs(warnings: LogFolderWarnings = console): Promise<void> {
+export async function cleanOldLogs(warnings: LogFolderWarnings = engineLog): Promise<void> {
   try {
     const dir = getLogDir();
     const dated: { fileName: string; id: string; timestamp: string }[] = [];

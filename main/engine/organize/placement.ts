@@ -20,6 +20,7 @@ import type { TargetContainment } from './containment.js';
 import { cleanDeviceModel, dateDirectoryPath, toSafeFolderName } from './folder-names.js';
 import { JournalWriteError, type OrganizeJournal } from './journal.js';
 import { count, fileRecord, type FileWork, type RunOptions } from './run-state.js';
+import { engineLog } from '../log.js';
 
 export type FileDateTimeRead = Awaited<ReturnType<typeof getFileDateTime>>;
 export type MediaMetadataRead = Awaited<ReturnType<typeof getMediaMetadata>>;
@@ -124,7 +125,7 @@ async function targetFolder(
       const place = toSafeFolderName(await getLocationName(filePath), '');
       if (place !== '') parts.push(place);
     } catch (error) {
-      console.warn(`Failed to get location for ${filePath}:`, error);
+      engineLog.warn(`Failed to get location for ${filePath}:`, error);
     }
   }
   if (!options.resolveDates) {

@@ -12,6 +12,7 @@ import {
   type FolderEntry,
   type ListedPath,
 } from './names.js';
+import { engineLog } from '../log.js';
 
 /** Folder reads the parallel walk keeps in flight: one per logical processor. */
 export const CPU_CORES = Math.max(1, os.availableParallelism());
@@ -140,7 +141,7 @@ class Walk {
   }
 
   fail(folder: string, error: unknown): void {
-    console.error(`Failed to scan folder ${folder}:`, error);
+    engineLog.error(`Failed to scan folder ${folder}:`, error);
     this.options.onError?.(folder, error);
   }
 }

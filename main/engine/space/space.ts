@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileExists } from '../files/index.js';
+import { engineLog } from '../log.js';
 
 /** Limit of each existence test and of each command. */
 export const DISK_EXEC_TIMEOUT_MS = 5_000;
@@ -163,7 +164,7 @@ export async function getDiskSpaceInfo(
       ? await getWindowsDiskSpace(target, environment.run)
       : await getUnixDiskSpace(target, environment.run);
   } catch (error) {
-    console.error('Failed to get disk space info:', error);
+    engineLog.error('Failed to get disk space info:', error);
     return null;
   }
 }

@@ -3,6 +3,7 @@ import type { Sharp, SharpConstructor } from 'sharp';
 import { getExtension } from '../../../common/media-types.js';
 import { getCacheDir, getCacheFileName, readCacheEntry, writeCacheEntry } from './cache.js';
 import { decodeHeic } from './heic-decoder.js';
+import { engineLog } from '../log.js';
 
 export const THUMBNAIL_EXTENSIONS: readonly string[] = [
   '.jpg',
@@ -52,7 +53,7 @@ async function makeThumbnail(filePath: string, width: number, height: number): P
 /**
  * A JPEG data URL of the picture scaled to cover `width` × `height` and cropped to it, from the
  * thumbnail cache when it holds the entry. Null for files of other types and for pictures that
- * cannot be made (with a console warning); no failure leaves this function.
+ * cannot be made (with a warning in the log); no failure leaves this function.
  */
 export async function generateThumbnail(
   filePath: string,
@@ -73,7 +74,7 @@ export async function generateThumbnail(
   try {
     jpeg = await makeThumbnail(filePath, width, height);
   } catch (error) {
-    console.warn(`Failed to generate thumbnail for ${filePath}:`, error);
+    engineLog.warn(`Failed to generate thumbnail for ${filePath}:`, error);
     return null;
   }
   const writeDir = await getCacheDir(true);

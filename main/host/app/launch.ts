@@ -9,6 +9,7 @@ import {
   takeOverExifToolProcesses,
 } from '../../engine/metadata/index.js';
 import { organizePhotos, recoverOrganizeJournals } from '../../engine/organize/index.js';
+import { routeEngineLog } from '../../engine/log.js';
 import { protectFolders } from '../../engine/scan/index.js';
 import {
   APP_ORIGIN,
@@ -126,6 +127,7 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
     shell,
     openLogger: (dataDir) => {
       logger = createFileLogger({ dataDir, console: options.development === true });
+      routeEngineLog(logger);
       return logger;
     },
     openStore: (dataDir, log) => openSettingsStore({ dataDir, logger: log }),

@@ -3,13 +3,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { inspect } from 'node:util';
 import winston from 'winston';
+import type { Logger } from '../../../common/logger.js';
 
-/** The host's logger: levels info, warn and error; every argument is rendered into the line. */
-export interface Logger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type { Logger };
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
