@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
-import { layerImports } from './lint/layer-imports.js';
+import { layerImports, testImports } from './lint/layer-imports.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -63,7 +63,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { layers: { rules: { imports: layerImports } } },
+    plugins: { layers: { rules: { imports: layerImports, 'test-imports': testImports } } },
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -99,6 +99,11 @@ export default tseslint.config(
   },
 
   // ---- the layers ----
+  // What ships never leans on a test double or fixture (tests and their support may).
+  {
+    files: ['{common,main,bridge,renderer}/**/*.{ts,vue,js,mjs}'],
+    rules: { 'layers/test-imports': ['error', { root }] },
+  },
   layer('common', { imports: [], node: false, browser: false, packages: [] }),
   layer('main/engine', {
     imports: ['common'],

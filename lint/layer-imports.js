@@ -80,28 +80,64 @@ export const layerImports = {
         context.report({ node: node_, messageId: 'package', data: { layer, name } });
     }
 
-    function fromSource(node_) {
-      const source = node_.source;
-      if (source?.type === 'Literal' && typeof source.value === 'string')
-        check(source, source.value);
-    }
-
-    return {
-      ImportDeclaration: fromSource,
-      ExportNamedDeclaration: fromSource,
-      ExportAllDeclaration: fromSource,
-      ImportExpression: fromSource,
-      TSImportEqualsDeclaration(node_) {
-        const reference = node_.moduleReference;
-        if (reference.type === 'TSExternalModuleReference')
-          fromSource({ source: reference.expression });
-      },
-      // import('x').T in a type
-      TSImportType(node_) {
-        const literal = node_.argument?.literal;
-        if (literal?.type === 'Literal' && typeof literal.value === 'string')
-          check(literal, literal.value);
-      },
-    };
+    return importVisitors(check);
   },
 };
+
+/** Test doubles, fixtures and the tests themselves, by folder or file name. */
+const TEST_CODE = /(^|\/)test-(support|fixtures)(\/|\.[^/]+$)|\.spec\.[^/]+$/;
+
+/** @type {import('eslint').Rule.RuleModule} */
+export const testImports = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keeps test doubles and fixtures out of the code that ships' },
+    schema: [
+      {
+        type: 'object',
+        properties: { root: { type: 'string' } },
+        required: ['root'],
+        additionalProperties: false,
+      },
+    ],
+    messages: {
+      test: "code that ships may not import test code ('{{specifier}}')",
+    },
+  },
+  create(context) {
+    const [{ root }] = context.options;
+    const projectPath = (absolute) => relative(root, absolute).split(sep).join('/');
+    if (TEST_CODE.test(projectPath(context.filename))) return {};
+    return importVisitors((node_, specifier) => {
+      if (!specifier.startsWith('.') && !isAbsolute(specifier)) return;
+      if (TEST_CODE.test(projectPath(resolve(dirname(context.filename), specifier))))
+        context.report({ node: node_, messageId: 'test', data: { specifier } });
+    });
+  },
+};
+
+/** Calls `check` with every module specifier a file names: imports, re-exports, import types. */
+function importVisitors(check) {
+  function fromSource(node_) {
+    const source = node_.source;
+    if (source?.type === 'Literal' && typeof source.value === 'string') check(source, source.value);
+  }
+
+  return {
+    ImportDeclaration: fromSource,
+    ExportNamedDeclaration: fromSource,
+    ExportAllDeclaration: fromSource,
+    ImportExpression: fromSource,
+    TSImportEqualsDeclaration(node_) {
+      const reference = node_.moduleReference;
+      if (reference.type === 'TSExternalModuleReference')
+        fromSource({ source: reference.expression });
+    },
+    // import('x').T in a type
+    TSImportType(node_) {
+      const literal = node_.argument?.literal;
+      if (literal?.type === 'Literal' && typeof literal.value === 'string')
+        check(literal, literal.value);
+    },
+  };
+}

@@ -20,6 +20,7 @@ const eslint = new ESLint({
 
 const IMPORTS = 'layers/imports';
 const GLOBALS = 'no-restricted-globals';
+const TESTS = 'layers/test-imports';
 
 async function layerFaults(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: `${root}${filePath}` });
@@ -27,7 +28,7 @@ async function layerFaults(filePath: string, code: string): Promise<string[]> {
   const fatal = faults.find((message) => message.fatal);
   if (fatal) throw new Error(`${filePath} did not parse: ${fatal.message}`);
   return faults.flatMap((message) =>
-    message.ruleId === IMPORTS || message.ruleId === GLOBALS ? [message.ruleId] : [],
+    [IMPORTS, GLOBALS, TESTS].includes(message.ruleId ?? '') ? [message.ruleId ?? ''] : [],
   );
 }
 
@@ -85,6 +86,22 @@ const FORBIDDEN: [string, string, string][] = [
     "<script setup lang=\"ts\">\nimport { readFileSync } from 'node:fs';\nreadFileSync('x');\n</script>",
     IMPORTS,
   ],
+  // code that ships: no test double, fixture or test
+  ['main/host/probe.ts', "export * from './test-support/fake-shell.js';", TESTS],
+  [
+    'main/host/sub/probe.ts',
+    "export type { MemoryLogger } from '../test-support/memory-logger.js';",
+    TESTS,
+  ],
+  ['main/engine/files/probe.ts', "export * from './test-support.js';", TESTS],
+  [
+    'main/engine/probe.ts',
+    "export const child = import('./files/test-fixtures/copying-child.js');",
+    TESTS,
+  ],
+  ['main/shell/probe.ts', "export type T = import('./test-fixtures/lock-child.js').T;", TESTS],
+  ['renderer/probe.ts', "export * from './app.spec.js';", TESTS],
+  ['common/probe.ts', "export * from './errors.spec.js';", TESTS],
 ];
 
 // What each layer does every day, which the rules must leave alone.
@@ -104,6 +121,12 @@ const ALLOWED: [string, string][] = [
   ],
   ['bridge/probe.ts', "export * from '../common/desktop-api.js';"],
   ['renderer/probe.ts', "export { ref } from 'vue';\nexport const w = window.innerWidth;"],
+  [
+    'main/host/test-support/probe.ts',
+    "export * from './fake-shell.js';\nexport * from '../log/index.js';",
+  ],
+  ['main/host/probe.spec.ts', "export * from './test-support/fake-shell.js';"],
+  ['main/engine/files/test-support.ts', "export * from './test-fixtures/copying-child.js';"],
 ];
 
 describe('the layer rules', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UsageStatistics } from '../../../common/statistics.js';
-import { createMemoryLogger } from '../log/index.js';
+import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { DEFAULT_STATISTICS } from '../statistics/index.js';
 import { createSteamHandlers, type MilestoneKeeper } from './handlers.js';
 import { checkAllAchievements, checkConsecutiveDays } from './milestones.js';

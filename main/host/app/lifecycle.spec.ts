@@ -16,7 +16,7 @@ import type {
   WindowOptions,
 } from '../../shell/types.js';
 import { createSteam, type SteamClient } from '../achievements/index.js';
-import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
+import { createMemoryLogger, type MemoryLogger } from '../test-support/memory-logger.js';
 import { openSettingsStore } from '../settings/index.js';
 import { CONTENT_SECURITY_POLICY } from './csp.js';
 import { LOCALES_DIR, openTempStore, type TempStore } from '../test-support/host-fixtures.js';

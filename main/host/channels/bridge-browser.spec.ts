@@ -11,7 +11,7 @@ import { TagWriter, exifDate, makeJpeg } from '../../engine/organize/test-media.
 import { APP_ORIGIN, ChromiumShell, type ShellWindow } from '../../shell/index.js';
 import { createSteam } from '../achievements/index.js';
 import { buildBridgeScript } from '../app/bridge-script.js';
-import { createMemoryLogger } from '../log/index.js';
+import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { NOT_FOUND_MESSAGE } from '../presets/index.js';
 import { openSettingsStore } from '../settings/index.js';
 import type { WindowManager } from '../windows/windows.js';

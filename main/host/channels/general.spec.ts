@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEMPORARY_NAME_PREFIX } from '../../../common/files.js';
 import { readEntries, type FolderEntry, type ListedPath } from '../../engine/scan/index.js';
 import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
-import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
+import { createMemoryLogger, type MemoryLogger } from '../test-support/memory-logger.js';
 import { createGeneralHandlers } from './general.js';
 import { createChannelRegistrar } from './registrar.js';
 import type { ChannelServices } from './services.js';

@@ -7,7 +7,7 @@ import { APP_ORIGIN, type PageIpc } from '../../shell/index.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { createSteam } from '../achievements/index.js';
 import type { HostServices } from '../app/lifecycle.js';
-import { createMemoryLogger } from '../log/index.js';
+import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { openSettingsStore, type SettingsStore } from '../settings/index.js';
 import type { WindowManager } from '../windows/windows.js';
 import { createHostChannels, type ChannelHost } from './host-setup.js';

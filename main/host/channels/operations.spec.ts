@@ -10,7 +10,7 @@ import { copyReviewedFiles } from '../../engine/organize/index.js';
 import { TaskRunner } from '../../engine/tasks/task-runner.js';
 import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
 import { useTexts } from '../test-support/host-fixtures.js';
-import { createMemoryLogger } from '../log/index.js';
+import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { setProgressWindowGetter } from './forwarding.js';
 import { ORGANIZE_BUSY_MESSAGE, createOperationHandlers } from './operations.js';
 import { createChannelRegistrar } from './registrar.js';

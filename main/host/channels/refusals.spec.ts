@@ -9,7 +9,7 @@ import {
 import { APP_ORIGIN } from '../../shell/index.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { useTexts } from '../test-support/host-fixtures.js';
-import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
+import { createMemoryLogger, type MemoryLogger } from '../test-support/memory-logger.js';
 import { setProgressWindowGetter } from './forwarding.js';
 import { createChannelRegistrar, type ChannelHandlers } from './registrar.js';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REQUEST_CHANNEL_NAMES, type RequestChannel } from '../../../common/channels.js';
-import { createMemoryLogger } from '../log/index.js';
+import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { createForwarder, pushEvent, setProgressWindowGetter } from './forwarding.js';
 import { createChannelRegistrar, type ChannelRequest } from './registrar.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestChannel } from '../../../common/channels.js';
 import { createSteam } from '../achievements/index.js';
 import { createPathAllowlist } from '../allowlist/index.js';
-import { createMemoryLogger } from '../log/index.js';
+import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { openSettingsStore, type SettingsStore } from '../settings/index.js';
 import type { ChannelHandlers } from './registrar.js';
 import { setupIpcHandlers } from './setup.js';

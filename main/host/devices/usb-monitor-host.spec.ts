@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NotificationDeviceInfo, USBDeviceInfo } from '../../../common/devices.js';
-import { createMemoryLogger } from '../log/index.js';
+import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { createDeviceInfo } from './device-records.js';
 import { createUSBMonitorHost, type DevicePopup } from './usb-monitor-host.js';
 import { USBMonitor, type USBMonitorOptions } from './usb-monitor.js';

@@ -12,4 +12,3 @@ export {
   type LogLevel,
   type Logger,
 } from './logger.js';
-export { createMemoryLogger, type LogEntry, type MemoryLogger } from './memory-logger.js';

@@ -3,7 +3,7 @@ import { findMenuItem, FakeShell, type FakeWindow } from '../test-support/fake-s
 import type { MenuItem } from '../../shell/types.js';
 import { SCREEN_ENTRIES, useTexts } from '../test-support/host-fixtures.js';
 import { createHostState, type HostState } from '../app/state.js';
-import { createMemoryLogger } from '../log/index.js';
+import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { createApplicationMenu, type ApplicationMenu } from './application-menu.js';
 
 interface Host {

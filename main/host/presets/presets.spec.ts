@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrganizeOptions } from '../../../common/organize.js';
 import type { OrganizeConfiguration } from '../../../common/presets.js';
-import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
+import { createMemoryLogger, type MemoryLogger } from '../test-support/memory-logger.js';
 import { openSettingsStore, type SettingsStore } from '../settings/index.js';
 import { createConfigurationHandlers, type ConfigurationHandlers } from './handlers.js';
 import { generateConfigId, PresetService, type PresetClock } from './presets.js';

@@ -10,7 +10,7 @@ import { organizePhotos } from '../../engine/organize/index.js';
 import { getOrganizeTask } from '../../engine/tasks/registry.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { setProgressWindowGetter } from '../channels/index.js';
-import { createMemoryLogger } from '../log/index.js';
+import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { createQuickOrganizeHandlers } from './quick-organize.js';
 
 const CAMERA_JPEGS = ['evil1.jpg', 'short-ascii-MM.jpg']; // shot in May and December 2003

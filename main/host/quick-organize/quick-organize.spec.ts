@@ -10,7 +10,7 @@ import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { setProgressWindowGetter } from '../channels/index.js';
 import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
 import { useTexts } from '../test-support/host-fixtures.js';
-import { createMemoryLogger } from '../log/index.js';
+import { createMemoryLogger } from '../test-support/memory-logger.js';
 import {
   createQuickOrganizeHandlers,
   getDeviceRoot,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS_KEYS, type SettingsKey } from '../../../common/settings-keys.js';
 import { FakeShell } from '../test-support/fake-shell.js';
 import { organizeOptions } from '../channels/test-support.js';
-import { createMemoryLogger } from '../log/index.js';
+import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { openSettingsStore, type SettingsStore } from '../settings/index.js';
 import { DEFAULT_STATISTICS } from '../statistics/index.js';
 import { createSettingsTransferHandlers } from './settings-transfer.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UsageStatistics } from '../../../common/statistics.js';
 import { createSteam, type SteamClient } from '../achievements/index.js';
-import { createMemoryLogger } from '../log/index.js';
+import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { openSettingsStore, type SettingsStore } from '../settings/index.js';
 import { createStatisticsHandlers } from './handlers.js';
 import {

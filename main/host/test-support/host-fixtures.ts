@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMemoryLogger } from '../log/index.js';
+import { createMemoryLogger } from './memory-logger.js';
 import { openSettingsStore, type SettingsStore } from '../settings/index.js';
 import { getLocalesDir, loadMainLocale } from '../texts/index.js';
 

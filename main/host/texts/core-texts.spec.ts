@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
+import { createMemoryLogger, type MemoryLogger } from '../test-support/memory-logger.js';
 import { getLocalesDir, loadMainLocale, mt } from './index.js';
 
 let dir: string;

@@ -14,7 +14,7 @@ import {
   useTexts,
   type TempStore,
 } from '../test-support/host-fixtures.js';
-import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
+import { createMemoryLogger, type MemoryLogger } from '../test-support/memory-logger.js';
 import { createTrayService, type TrayService } from './tray.js';
 
 let temp: TempStore;

@@ -3,7 +3,7 @@ import type { USBDeviceInfo } from '../../../common/devices.js';
 import { RecordingTray, FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { openTempStore, useTexts, type TempStore } from '../test-support/host-fixtures.js';
 import { createHostState, type HostState } from '../app/state.js';
-import { createMemoryLogger, type MemoryLogger } from '../log/index.js';
+import { createMemoryLogger, type MemoryLogger } from '../test-support/memory-logger.js';
 import { createApplicationMenu } from '../menu/application-menu.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { APP_ORIGIN } from '../../shell/index.js';

@@ -1,4 +1,4 @@
-import { renderLogArgs, type LogLevel, type Logger } from './logger.js';
+import { renderLogArgs, type LogLevel, type Logger } from '../log/index.js';
 
 export interface LogEntry {
   level: LogLevel;
