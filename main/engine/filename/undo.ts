@@ -8,10 +8,7 @@ import type {
 } from '../../../common/filename.js';
 import { fileExists, isPathFree, isSameFile } from '../files/index.js';
 import { errorMessage } from '../../../common/errors.js';
-
-export const NOTHING_TO_UNDO = '没有可撤销的操作';
-export const FILE_MISSING_PREFIX = '文件不存在: ';
-export const UNKNOWN_ERROR = '未知错误';
+import { FILE_MISSING_PREFIX, NOTHING_TO_UNDO, UNKNOWN_ERROR } from '../texts.js';
 
 /** Failure record of an undo; `retry` tells whether the entry is worth keeping. */
 interface UndoOutcome {

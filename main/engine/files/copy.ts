@@ -13,6 +13,7 @@ import { publishFile, temporaryPathFor, type TransferWatch } from './publish.js'
 import { STAT_TIMEOUT_MS } from './stat.js';
 import { errorCode, FileErrorCode } from '../../../common/errors.js';
 import { engineLog } from '../log.js';
+import { copyTimedOutText } from '../texts.js';
 
 export { STAT_TIMEOUT_MS };
 
@@ -353,7 +354,7 @@ async function syncFolder(folder: string): Promise<void> {
 const plainTimeoutMessage =
   (source: string) =>
   (limitMs: number): string =>
-    `复制文件超时 (${limitMs}ms): ${source}`;
+    copyTimedOutText(source, limitMs);
 
 /**
  * Copies into an existing folder under a limit, by default 1 ms per KiB of the source and at
@@ -433,7 +434,7 @@ export async function copyWithOptions(
   const options: CopyOptions = polled
     ? {
         limitMs: copyTimeLimit(size),
-        timeoutMessage: () => `复制文件超时: ${source}`,
+        timeoutMessage: () => copyTimedOutText(source),
         onProgress,
         checkAbort,
         durable,

@@ -1,4 +1,5 @@
 import { FileErrorCode, errorCode } from '../../../common/errors.js';
+import { COPY_CANCELLED_MESSAGE, moveVerificationText } from '../texts.js';
 
 /** True for the two kinds that mean "nothing is at this path". */
 export function isMissingError(error: unknown): boolean {
@@ -14,8 +15,6 @@ export class CopyTimeoutError extends Error {
     this.name = 'CopyTimeoutError';
   }
 }
-
-export const COPY_CANCELLED_MESSAGE = '操作已取消';
 
 /** A streamed copy stopped by its caller; the partial destination is gone. */
 export class CopyCancelledError extends Error {
@@ -36,7 +35,7 @@ export class MoveVerificationError extends Error {
     readonly sourceSize: number,
     readonly copySize: number,
   ) {
-    super(`跨分区移动验证失败：源文件 ${sourceSize} 字节，副本 ${copySize} 字节。源文件已保留。`);
+    super(moveVerificationText(sourceSize, copySize));
     this.name = 'MoveVerificationError';
   }
 }

@@ -7,10 +7,10 @@ export {
   type CheckAbort,
   type CopyProgress,
 } from './copy.js';
+export { COPY_CANCELLED_MESSAGE } from '../texts.js';
 export { ensureDir } from './dirs.js';
 export { findIdenticalCopy, holdsSameBytes } from './existing-copy.js';
 export {
-  COPY_CANCELLED_MESSAGE,
   CopyCancelledError,
   CopyTimeoutError,
   MoveVerificationError,

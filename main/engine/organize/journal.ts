@@ -30,6 +30,7 @@ import {
 import { errorMessage } from '../../../common/errors.js';
 import { engineLog } from '../log.js';
 import type { Logger } from '../../../common/logger.js';
+import { journalUnwritableText } from '../texts.js';
 
 /**
  * The write-ahead journal of an organize run: an append-only file beside the logs, "<id>.journal",
@@ -70,7 +71,7 @@ type JournalEntry =
 /** The journal could not be written: the run must not touch another file. */
 export class JournalWriteError extends Error {
   constructor(override readonly cause: unknown) {
-    super(`无法写入整理日志: ${errorMessage(cause)}`);
+    super(journalUnwritableText(errorMessage(cause)));
     this.name = 'JournalWriteError';
   }
 }

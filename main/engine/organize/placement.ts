@@ -21,6 +21,13 @@ import { cleanDeviceModel, dateDirectoryPath, toSafeFolderName } from './folder-
 import { JournalWriteError, type OrganizeJournal } from './journal.js';
 import { count, fileRecord, type FileWork, type RunOptions } from './run-state.js';
 import { engineLog } from '../log.js';
+import {
+  outsideFolderText,
+  SKIP_IDENTICAL,
+  SKIP_IN_PLACE,
+  SKIP_NO_DATE,
+  SKIP_SAME_NAME,
+} from '../texts.js';
 
 export type FileDateTimeRead = Awaited<ReturnType<typeof getFileDateTime>>;
 export type MediaMetadataRead = Awaited<ReturnType<typeof getMediaMetadata>>;
@@ -43,11 +50,6 @@ export interface PendingReads {
   date?: Promise<FileDateTimeRead>;
   metadata?: Promise<MediaMetadataRead>;
 }
-
-export const SKIP_NO_DATE = '无法获取日期信息';
-export const SKIP_IN_PLACE = '文件已在目标位置';
-export const SKIP_SAME_NAME = '目标存在同名文件，视为相同跳过';
-export const SKIP_IDENTICAL = '内容完全相同';
 
 function dateFields(work: FileWork) {
   return { dateSource: work.dateSource, dateTime: work.date?.toISOString() ?? null };
@@ -153,7 +155,7 @@ async function isSameFile(source: string, target: string, targetExists: boolean)
 }
 
 function outsideTarget(run: PlacementRun, place: string): Error {
-  return new Error(`目标路径越界：${place} 不在 ${run.options.targetPath} 内`);
+  return new Error(outsideFolderText(place, run.options.targetPath));
 }
 
 /** Fails the file when its place would lie outside the target, by its text or on the disk. */

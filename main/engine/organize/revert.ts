@@ -26,6 +26,7 @@ import {
   releaseLogFromRevert,
   saveOrganizeLog,
 } from './log-store.js';
+import { REVERT_TEXTS } from '../texts.js';
 
 export type RevertProgressCallback = (current: number, total: number, currentFile: string) => void;
 
@@ -65,24 +66,24 @@ async function restoreFile(
 async function revertCopy(operation: OrganizeLogOperation, result: RevertResult): Promise<boolean> {
   const { sourcePath, targetPath } = operation;
   if (!(await fileExists(targetPath))) {
-    result.errors.push(`目标文件已不存在: ${targetPath}`);
+    result.errors.push(REVERT_TEXTS.targetGone(targetPath));
     result.failedCount++;
     return false;
   }
   if (!(await fileExists(sourcePath))) {
-    result.errors.push(`源文件已不存在，已保留副本: ${targetPath}`);
+    result.errors.push(REVERT_TEXTS.sourceGoneCopyKept(targetPath));
     result.failedCount++;
     return false;
   }
   const [source, copy] = await Promise.all([fs.stat(sourcePath), fs.stat(targetPath)]);
   if (source.dev === copy.dev && source.ino === copy.ino && source.ino !== 0) {
     // One file under two names (a case-insensitive volume): deleting the "copy" deletes it.
-    result.errors.push(`副本即源文件本身，已保留: ${targetPath}`);
+    result.errors.push(REVERT_TEXTS.copyIsSourceKept(targetPath));
     result.failedCount++;
     return false;
   }
   if (source.size !== copy.size || !(await areFilesExactlyIdentical(sourcePath, targetPath))) {
-    result.errors.push(`源文件已改变，已保留副本: ${targetPath}`);
+    result.errors.push(REVERT_TEXTS.sourceChangedCopyKept(targetPath));
     result.failedCount++;
     return false;
   }
@@ -99,13 +100,13 @@ async function revertMove(
 ): Promise<boolean> {
   const { sourcePath, targetPath, action } = operation;
   if (!(await fileExists(targetPath))) {
-    const what = action === 'move-to-recycle' ? '回收站文件已不存在: ' : '目标文件已不存在: ';
-    result.errors.push(what + targetPath);
+    const gone = action === 'move-to-recycle' ? REVERT_TEXTS.recycledGone : REVERT_TEXTS.targetGone;
+    result.errors.push(gone(targetPath));
     result.failedCount++;
     return false;
   }
   const place = await restoreFile(targetPath, sourcePath, watch);
-  if (place !== sourcePath) result.errors.push(`源路径已被占用，已还原到: ${place}`);
+  if (place !== sourcePath) result.errors.push(REVERT_TEXTS.sourceTakenRestoredTo(place));
   result.revertedCount++;
   return true;
 }
@@ -150,14 +151,13 @@ export async function revertOrganizeLog(
   copies?: CopyJournalSettings,
 ): Promise<RevertResult> {
   if (!claimLogForRevert(logId))
-    throw new CodedError(FailureCode.Busy, '该日志正在回滚中，请勿重复操作');
+    throw new CodedError(FailureCode.Busy, REVERT_TEXTS.alreadyReverting);
   const journal = openCopyJournal(copies);
   try {
     const log = await loadOrganizeLog(logId);
-    if (!log) throw new CodedError(FailureCode.NotFound, `日志 ${logId} 不存在`);
-    if (isLogRunning(logId))
-      throw new CodedError(FailureCode.Busy, '该日志对应的整理仍在进行中，无法回滚');
-    if (log.reverted) throw new Error('该操作已经被回滚过了');
+    if (!log) throw new CodedError(FailureCode.NotFound, REVERT_TEXTS.logNotFound(logId));
+    if (isLogRunning(logId)) throw new CodedError(FailureCode.Busy, REVERT_TEXTS.runStillGoing);
+    if (log.reverted) throw new Error(REVERT_TEXTS.alreadyReverted);
 
     const total = log.operations.length;
     const result: RevertResult = {
@@ -179,7 +179,7 @@ export async function revertOrganizeLog(
       } catch (error) {
         undone = false;
         result.failedCount++;
-        result.errors.push(`回滚失败 [${operation?.sourcePath}]: ${failureText(error)}`);
+        result.errors.push(REVERT_TEXTS.operationFailed(operation?.sourcePath, failureText(error)));
       }
       if (!undone) remaining.push(operation);
     }

@@ -18,6 +18,7 @@ import {
 } from '../files/index.js';
 import { areFilesExactlyIdentical } from '../hashing/index.js';
 import { errorCode, FileErrorCode, nonEmptyErrorMessage } from '../../../common/errors.js';
+import { outsideFolderText, VERIFICATION_MISMATCH, verificationErrorText } from '../texts.js';
 
 export interface ReviewCopyOptions {
   fileMode?: FileMode;
@@ -101,7 +102,7 @@ async function copyEachReviewed(
       result.failedFiles++;
       result.errors.push({
         filePath: sourcePath,
-        error: `目标路径越界：${place} 不在 ${otherFolder} 内`,
+        error: outsideFolderText(place, otherFolder),
       });
       continue;
     }
@@ -124,14 +125,14 @@ async function copyEachReviewed(
           result.verificationFailures++;
           result.errors.push({
             filePath: sourcePath,
-            error: '校验失败：源文件与目标文件内容不一致',
+            error: VERIFICATION_MISMATCH,
           });
         }
       } catch (error) {
         result.verificationFailures++;
         result.errors.push({
           filePath: sourcePath,
-          error: `校验出错: Error: ${nonEmptyErrorMessage(error)}`,
+          error: verificationErrorText(nonEmptyErrorMessage(error)),
         });
       }
     }

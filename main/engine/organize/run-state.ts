@@ -16,6 +16,7 @@ import type {
   NoExifStrategy,
   SameNameStrategy,
 } from '../../../common/value-sets.js';
+import { INVALID_OPTIONS_PREFIX } from '../texts.js';
 
 /** The options of a run with every absent field given its meaning. */
 export interface RunOptions {
@@ -38,9 +39,6 @@ export interface RunOptions {
   enableLocationNaming: boolean;
   verifyAfterCopy: boolean;
 }
-
-/** What a run whose options do not pass their check fails with, before the fault. */
-export const INVALID_OPTIONS_PREFIX = '无效的整理选项: ';
 
 /**
  * The run's options with every absent field given its meaning. A stored preset or an imported

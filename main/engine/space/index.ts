@@ -1,7 +1,7 @@
+export { DISK_SPACE_UNREADABLE } from '../texts.js';
 export {
   DISK_EXEC_TIMEOUT_MS,
   DISK_SAFETY_MARGIN,
-  DISK_SPACE_UNREADABLE,
   checkDiskSpace,
   formatBytes,
   getDiskSpaceInfo,

@@ -2,12 +2,12 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileExists } from '../files/index.js';
 import { engineLog } from '../log.js';
+import { DISK_SPACE_UNREADABLE } from '../texts.js';
 
 /** Limit of each existence test and of each command. */
 export const DISK_EXEC_TIMEOUT_MS = 5_000;
 /** Room kept free beyond the bytes an operation asks for. */
 export const DISK_SAFETY_MARGIN = 104_857_600;
-export const DISK_SPACE_UNREADABLE = '无法获取磁盘空间信息';
 
 /** One volume's figures in bytes. */
 export interface DiskSpaceInfo {

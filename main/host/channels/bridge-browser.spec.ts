@@ -12,7 +12,6 @@ import { APP_ORIGIN, ChromiumShell, type ShellWindow } from '../../shell/index.j
 import { createSteam } from '../achievements/index.js';
 import { buildBridgeScript } from '../app/bridge-script.js';
 import { createMemoryLogger } from '../test-support/memory-logger.js';
-import { NOT_FOUND_MESSAGE } from '../presets/index.js';
 import { openSettingsStore } from '../settings/index.js';
 import type { WindowManager } from '../windows/windows.js';
 import { createHostChannels } from './host-setup.js';
@@ -20,6 +19,7 @@ import { setProgressWindowGetter } from './forwarding.js';
 import { createEngineServices } from './engine-services.js';
 import { copyJournalSettings } from '../../engine/files/index.js';
 import { renamePlanSettings } from '../../engine/filename/index.js';
+import { NOT_FOUND_MESSAGE } from '../texts/index.js';
 
 const uiFolder = fileURLToPath(new URL('./test-fixtures/ui/', import.meta.url));
 

@@ -27,7 +27,6 @@ export {
   type GeneralShell,
 } from './general.js';
 export {
-  ORGANIZE_BUSY_MESSAGE,
   TOOL_TASKS,
   createOperationHandlers,
   isOrganizeBusy,

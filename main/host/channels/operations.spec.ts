@@ -12,7 +12,7 @@ import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
 import { useTexts } from '../test-support/host-fixtures.js';
 import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { setProgressWindowGetter } from './forwarding.js';
-import { ORGANIZE_BUSY_MESSAGE, createOperationHandlers } from './operations.js';
+import { createOperationHandlers } from './operations.js';
 import { createChannelRegistrar } from './registrar.js';
 import type { ChannelServices } from './services.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
@@ -25,6 +25,7 @@ import {
   reviewedFile,
   strictServices,
 } from './test-support.js';
+import { ORGANIZE_BUSY_MESSAGE } from '../texts/index.js';
 
 /** What a window was sent, each push as its channel and arguments. */
 const pushes = (window: FakeWindow) => window.sent.map(({ channel, args }) => [channel, ...args]);

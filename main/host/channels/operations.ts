@@ -15,8 +15,7 @@ import { createForwarder, toRequester, withProgress } from './forwarding.js';
 import type { ChannelHandlers, ChannelRequest } from './registrar.js';
 import type { ChannelServices } from './services.js';
 import { createToolTasks } from './tool-tasks.js';
-
-export const ORGANIZE_BUSY_MESSAGE = '已有整理任务正在运行，请等待完成或取消后再试';
+import { ORGANIZE_BUSY_MESSAGE } from '../texts/index.js';
 
 export const TOOL_TASKS = Object.freeze({
   deduplicate: 'deduplicate',

@@ -1,9 +1,5 @@
 export {
-  CLONE_SUFFIX,
-  NAME_TAKEN_MESSAGE,
-  NOT_FOUND_MESSAGE,
   PresetService,
-  SOURCE_NOT_FOUND_MESSAGE,
   configStoreKey,
   defaultConfigKey,
   generateConfigId,

@@ -6,16 +6,17 @@ import type {
 } from '../../../common/presets.js';
 import { CodedError, FailureCode } from '../../../common/errors.js';
 import type { SettingsStore } from '../settings/index.js';
+import {
+  CLONE_SUFFIX,
+  NAME_TAKEN_MESSAGE,
+  NOT_FOUND_MESSAGE,
+  SOURCE_NOT_FOUND_MESSAGE,
+} from '../texts/index.js';
 
 /** Settings key of the preset list, in creation order. */
 export const configStoreKey = 'organizeConfigurations';
 /** Settings key of the default preset's id; absent when there is none. */
 export const defaultConfigKey = 'defaultConfiguration';
-
-export const NAME_TAKEN_MESSAGE = '配置名称已存在';
-export const NOT_FOUND_MESSAGE = '配置不存在';
-export const SOURCE_NOT_FOUND_MESSAGE = '源配置不存在';
-export const CLONE_SUFFIX = ' - 副本';
 
 export type PresetStore = Pick<SettingsStore, 'get' | 'set' | 'delete'>;
 

@@ -1,7 +1,4 @@
 export {
-  CANCELLED_MESSAGE,
-  INVALID_DEVICE_PATH_PREFIX,
-  PRESET_NOT_FOUND_PREFIX,
   createQuickOrganizeHandlers,
   getDeviceRoot,
   isConfigValidForDevice,

@@ -18,7 +18,6 @@ import { getOrganizeTask } from '../../engine/tasks/registry.js';
 import type { OrganizeTask } from '../../engine/organize/index.js';
 import type { PathAllowlist } from '../allowlist/index.js';
 import {
-  ORGANIZE_BUSY_MESSAGE,
   createForwarder,
   refuseProtected,
   type ChannelHandlers,
@@ -26,11 +25,12 @@ import {
 } from '../channels/index.js';
 import type { Logger } from '../log/index.js';
 import { defaultConfigKey, getAllConfigurations, type PresetStore } from '../presets/index.js';
-
-export const PRESET_NOT_FOUND_PREFIX = '找不到配置预设: ';
-export const INVALID_DEVICE_PATH_PREFIX = '无效的设备路径: ';
-/** What a run stopped before it began fails with, as the organize run itself does. */
-export const CANCELLED_MESSAGE = '已取消';
+import {
+  CANCELLED_MESSAGE,
+  INVALID_DEVICE_PATH_PREFIX,
+  ORGANIZE_BUSY_MESSAGE,
+  PRESET_NOT_FOUND_PREFIX,
+} from '../texts/index.js';
 
 /** A status query on a removable drive can hang; it then counts as "not there". */
 const STATUS_TIMEOUT_MS = 10_000;

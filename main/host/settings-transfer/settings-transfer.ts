@@ -8,14 +8,13 @@ import type { Logger } from '../log/index.js';
 import { isRefusedSettingsKey, type SettingsStore } from '../settings/index.js';
 import type { DesktopShell } from '../../shell/index.js';
 import { errorSummary } from '../../../common/errors.js';
+import { EXPORT_DIALOG_TITLE, IMPORT_DIALOG_TITLE } from '../texts/index.js';
 
 export const SETTINGS_EXPORT_VERSION = '1.0';
 export const SETTINGS_EXPORT_FILE_NAME = 'vandrel-settings.json';
 /** Usage statistics stay with the computer they were counted on. */
 export const NOT_TRANSFERRED_KEY = 'statistics';
 
-export const EXPORT_DIALOG_TITLE = '导出设置';
-export const IMPORT_DIALOG_TITLE = '导入设置';
 export const NO_WINDOW_ERROR = 'No window';
 export const INVALID_SETTINGS_FILE_ERROR = 'Invalid settings file';
 /** The largest settings file an import reads. */
