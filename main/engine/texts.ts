@@ -26,6 +26,17 @@ export const SKIP_IDENTICAL = '内容完全相同';
 export const outsideFolderText = (place: string, folder: string): string =>
   `目标路径越界：${place} 不在 ${folder} 内`;
 export const journalUnwritableText = (reason: string): string => `无法写入整理日志: ${reason}`;
+/** What stops a run when the target takes no more files. */
+export const TARGET_FULL_MESSAGE = '目标磁盘已满';
+export const TARGET_READ_ONLY_MESSAGE = '目标为只读';
+export const TARGET_DENIED_MESSAGE = '没有写入目标文件夹的权限';
+/** Sizes as `formatBytes` writes them. */
+export const diskTooSmallText = (needed: string, available: string, shortfall: string): string =>
+  `磁盘空间不足！需要 ${needed}，可用 ${available}，还差 ${shortfall}`;
+export const RUN_CANCELLED = '已取消';
+export const RUN_DONE = '完成';
+export const processingText = (name: string): string => `正在处理: ${name}`;
+export const verifyingText = (name: string): string => `正在校验: ${name}`;
 
 // copying reviewed files
 export const VERIFICATION_MISMATCH = '校验失败：源文件与目标文件内容不一致';

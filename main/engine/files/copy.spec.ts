@@ -17,10 +17,10 @@ import {
   copyFileWithProgress,
   copyFileWithTimeout,
   copyTimeLimit,
-  FileErrorCode,
   type TransferWatch,
 } from './index.js';
 import { makeTempDir, withStalledFifo } from './test-support.js';
+import { FileErrorCode } from '../../../common/errors.js';
 
 const until = async (condition: () => boolean): Promise<void> => {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));

@@ -17,8 +17,6 @@ export {
   isCopyCancelled,
   isMissingError,
 } from './errors.js';
-// Until the organize run imports these from common.
-export { FileErrorCode, errorCode as getErrorCode } from '../../../common/errors.js';
 export { FREE_NAME_ATTEMPTS, fileIdentity, isSameFile, placeAtFreeName } from './identity.js';
 export { moveFile, moveFileWithProgress } from './move.js';
 export { probeWritableFolder } from './probe.js';

@@ -11,13 +11,13 @@ import {
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  FileErrorCode,
   moveFile,
   moveFileWithProgress,
   MoveVerificationError,
   type TransferWatch,
 } from './index.js';
 import { crossDeviceAvailable, makeTempDir, withStalledFifo } from './test-support.js';
+import { FileErrorCode } from '../../../common/errors.js';
 
 let local: ReturnType<typeof makeTempDir>;
 let remote: ReturnType<typeof makeTempDir> | undefined;

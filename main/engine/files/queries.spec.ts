@@ -6,7 +6,6 @@ import {
   copyFile,
   copyFileWithProgress,
   ensureDir,
-  FileErrorCode,
   fileExists,
   generateUniqueFilename,
   getFileInfo,
@@ -15,6 +14,7 @@ import {
   moveFile,
 } from './index.js';
 import { crossDeviceAvailable, makeTempDir } from './test-support.js';
+import { FileErrorCode } from '../../../common/errors.js';
 
 let temp: ReturnType<typeof makeTempDir>;
 let dir: string;

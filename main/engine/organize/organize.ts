@@ -21,6 +21,8 @@ import {
   type OrganizeRunSettings,
 } from './run-context.js';
 import { resolveRunOptions, type RunOptions } from './run-state.js';
+import { engineLog } from '../log.js';
+import { RUN_CANCELLED, RUN_DONE } from '../texts.js';
 
 /** Folds the journal into the log; the run's log id once a log was written. */
 async function finishJournal(run: OrganizeRunContext): Promise<void> {
@@ -40,7 +42,7 @@ function reportEnd(run: OrganizeRunContext): void {
     result.cancelled
       ? { percentage: percentOf(progress.processed, progress.total) }
       : { currentIndex: total, processed: total, percentage: 100 },
-    { currentFile: '', message: result.cancelled ? '已取消' : '完成' },
+    { currentFile: '', message: result.cancelled ? RUN_CANCELLED : RUN_DONE },
   );
   run.refresh();
   progress.state = result.cancelled ? TaskState.Cancelled : TaskState.Completed;
@@ -73,7 +75,7 @@ export async function organizePhotos(
     options = resolveRunOptions(rawOptions);
   } catch (error) {
     // A running task refuses every later run, so a request that is no record must not leave it.
-    console.error('Organize failed:', error);
+    engineLog.error('Organize failed:', error);
     task.cancel();
     task.reset();
     throw error;
@@ -107,7 +109,7 @@ export async function organizePhotos(
     try {
       await finishJournal(run);
     } catch (error) {
-      console.warn('Failed to save organize log:', error);
+      engineLog.warn('Failed to save organize log:', error);
     }
     const stopped = placeNamingStopped();
     if (stopped) result.placeNamingStopped = stopped;
@@ -115,12 +117,12 @@ export async function organizePhotos(
     result.duration = Date.now() - startTime;
     return result;
   } catch (error) {
-    console.error('Organize failed:', error);
+    engineLog.error('Organize failed:', error);
     task.cancel();
     try {
       await finishJournal(run);
     } catch (saveError) {
-      console.warn('Failed to save organize log after error:', saveError);
+      engineLog.warn('Failed to save organize log after error:', saveError);
     }
     finalStep();
     throw error;

@@ -6,6 +6,8 @@ import { statLimited, type ScannedFiles } from './phase-scan.js';
 import { percentOf } from './progress.js';
 import type { OrganizeRunContext } from './run-context.js';
 import type { SelectedFile } from './run-state.js';
+import { engineLog } from '../log.js';
+import { RUN_CANCELLED } from '../texts.js';
 
 /**
  * Reads size and times of each selected file, many at once, adding the sizes to the run's total.
@@ -20,7 +22,7 @@ export async function collectFacts(
   const { options, progress, task } = run;
   const { selectedPaths, unreadableSelected } = scanned;
   const total = selectedPaths.length + unreadableSelected.length;
-  console.log(`[organize] 阶段 2: 收集文件信息，${total} 个文件，pMap 并发 32`);
+  engineLog.info(`[organize] 阶段 2: 收集文件信息，${total} 个文件，pMap 并发 32`);
   Object.assign(progress, { phase: 'collecting', total, processed: 0, percentage: 0 });
   run.report(true);
   let collected = 0;
@@ -56,13 +58,13 @@ export async function collectFacts(
   );
   if (task.shouldStop()) {
     task.cancel();
-    throw new CodedError(FailureCode.Cancelled, '已取消');
+    throw new CodedError(FailureCode.Cancelled, RUN_CANCELLED);
   }
   const selected = facts.filter((file): file is SelectedFile => file !== undefined);
   for (const filePath of unreadableSelected) {
     selected.push({ ...unstatted(filePath), unreadableName: true });
   }
-  console.log(`[organize] 收集完成，总大小: ${formatBytes(run.totalBytes)}, 开始磁盘检查`);
+  engineLog.info(`[organize] 收集完成，总大小: ${formatBytes(run.totalBytes)}, 开始磁盘检查`);
   run.result.totalSize = run.totalBytes;
   return selected;
 }

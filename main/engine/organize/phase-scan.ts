@@ -11,6 +11,7 @@ import { pMap, withTimeout } from '../async/index.js';
 import { isPathInside } from '../dates/index.js';
 import { scanFiles } from '../scan/index.js';
 import type { OrganizeRunContext } from './run-context.js';
+import { engineLog } from '../log.js';
 
 export const SYSTEM_JUNK_NAMES: ReadonlySet<string> = new Set([
   '.ds_store',
@@ -88,7 +89,7 @@ export async function scanAndClassify(run: OrganizeRunContext): Promise<ScannedF
     : isMediaFile;
   progress.phase = 'scanning';
   run.report(true);
-  console.log(`[organize] 阶段 1: 开始扫描文件，源路径: ${options.sourcePath}`);
+  engineLog.info(`[organize] 阶段 1: 开始扫描文件，源路径: ${options.sourcePath}`);
   const failedDirs: string[] = [];
   let failedDirCount = 0;
   let sourceFailure: { error: unknown } | undefined;
@@ -118,7 +119,7 @@ export async function scanAndClassify(run: OrganizeRunContext): Promise<ScannedF
     result.inaccessibleDirSamples = failedDirs;
   }
   result.sourceFileCount = found.length + unreadable.length;
-  console.log(`[organize] 扫描完成，共 ${result.sourceFileCount} 个文件，开始分类 (1b/1c)`);
+  engineLog.info(`[organize] 扫描完成，共 ${result.sourceFileCount} 个文件，开始分类 (1b/1c)`);
 
   // System files never count as selected, whatever their extension.
   const selectedPaths: string[] = [];
@@ -152,7 +153,7 @@ export async function scanAndClassify(run: OrganizeRunContext): Promise<ScannedF
     if (isSystemJunk(filePath)) result.systemFiles++;
     else if (isSelected(filePath)) unreadableSelected.push(filePath);
     else {
-      console.warn(`${UNREADABLE_NAME_ERROR}: ${filePath}`);
+      engineLog.warn(`${UNREADABLE_NAME_ERROR}: ${filePath}`);
       countUnrecognized(getExtension(filePath));
     }
   }

@@ -1,13 +1,17 @@
 import { JournalWriteError, OrganizeJournal } from './journal.js';
-import { getErrorCode, isSamePartition, probeWritableFolder } from '../files/index.js';
+import { isSamePartition, probeWritableFolder } from '../files/index.js';
 import { DISK_SAFETY_MARGIN, checkDiskSpace, formatBytes } from '../space/index.js';
 import { TargetContainment } from './containment.js';
 import type { OrganizeRunContext } from './run-context.js';
 import type { SelectedFile } from './run-state.js';
-
-export const TARGET_FULL_MESSAGE = '目标磁盘已满';
-export const TARGET_READ_ONLY_MESSAGE = '目标为只读';
-export const TARGET_DENIED_MESSAGE = '没有写入目标文件夹的权限';
+import { engineLog } from '../log.js';
+import {
+  diskTooSmallText,
+  TARGET_DENIED_MESSAGE,
+  TARGET_FULL_MESSAGE,
+  TARGET_READ_ONLY_MESSAGE,
+} from '../texts.js';
+import { errorCode, FileErrorCode } from '../../../common/errors.js';
 
 /**
  * The message a run stops with when the target takes no more files: full, over its quota or
@@ -15,9 +19,9 @@ export const TARGET_DENIED_MESSAGE = '没有写入目标文件夹的权限';
  * refusing the removal of a moved file is that file's own failure.
  */
 export function targetRefusal(error: unknown, sourcePath?: string): string | undefined {
-  const code = getErrorCode(error);
-  if (code === 'ENOSPC' || code === 'EDQUOT') return TARGET_FULL_MESSAGE;
-  if (code !== 'EROFS') return undefined;
+  const code = errorCode(error);
+  if (code === FileErrorCode.NoSpace || code === FileErrorCode.Quota) return TARGET_FULL_MESSAGE;
+  if (code !== FileErrorCode.ReadOnly) return undefined;
   const { syscall, path: failedPath } = error as NodeJS.ErrnoException;
   return syscall === 'unlink' && failedPath === sourcePath ? undefined : TARGET_READ_ONLY_MESSAGE;
 }
@@ -31,11 +35,11 @@ async function assertTargetWritable(targetPath: string, journal: OrganizeJournal
     await probeWritableFolder(targetPath, journal.watch);
   } catch (error) {
     if (error instanceof JournalWriteError) throw error;
-    const code = getErrorCode(error);
-    const message =
-      code === 'EACCES' || code === 'EPERM' ? TARGET_DENIED_MESSAGE : targetRefusal(error);
+    const code = errorCode(error);
+    const denied = code === FileErrorCode.Access || code === FileErrorCode.Permission;
+    const message = denied ? TARGET_DENIED_MESSAGE : targetRefusal(error);
     if (message === undefined) throw error;
-    console.error(`${message}: ${targetPath}`, error);
+    engineLog.error(`${message}: ${targetPath}`, error);
     throw new Error(message);
   }
 }
@@ -68,10 +72,12 @@ export async function prepareTarget(
     if (!space.hasEnoughSpace) {
       // The figure needed holds the reserve, as the shortfall does, so the two add up.
       const needed = space.requiredSpace + DISK_SAFETY_MARGIN;
-      const message =
-        `磁盘空间不足！需要 ${formatBytes(needed)}，` +
-        `可用 ${formatBytes(space.availableSpace)}，还差 ${formatBytes(space.shortfall)}`;
-      console.error(message);
+      const message = diskTooSmallText(
+        formatBytes(needed),
+        formatBytes(space.availableSpace),
+        formatBytes(space.shortfall),
+      );
+      engineLog.error(message);
       throw new Error(message);
     }
   }

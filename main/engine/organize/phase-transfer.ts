@@ -1,5 +1,5 @@
 import { UNREADABLE_NAME_ERROR } from '../../../common/files.js';
-import { LARGE_FILE_THRESHOLD, getErrorCode } from '../files/index.js';
+import { LARGE_FILE_THRESHOLD } from '../files/index.js';
 import { getFileDateTime, getMediaMetadata } from '../metadata/index.js';
 import type { TargetContainment } from './containment.js';
 import { JournalWriteError } from './journal.js';
@@ -12,9 +12,12 @@ import {
   type PlacementRun,
 } from './placement.js';
 import { largeFileMessage, percentOf } from './progress.js';
-import { messageOf, type OrganizeRunContext } from './run-context.js';
+import type { OrganizeRunContext } from './run-context.js';
 import { count, fileRecord, type FileWork, type SelectedFile } from './run-state.js';
 import { transferFile } from './transfer.js';
+import { engineLog } from '../log.js';
+import { processingText } from '../texts.js';
+import { errorCode, FileErrorCode, nonEmptyErrorMessage } from '../../../common/errors.js';
 
 export const PREFETCH_WINDOW = 32;
 const LARGE_FILE_REPORT_MS = 500;
@@ -88,10 +91,15 @@ function largeFileProgress(run: OrganizeRunContext, file: SelectedFile) {
 /** Counts a failed file and sends its record. */
 function recordFailure(run: OrganizeRunContext, work: FileWork, error: unknown): void {
   const { result, stats } = run;
-  console.error(`Failed to process file ${work.file.path}:`, error);
-  const code = getErrorCode(error);
-  if (code === 'EACCES' || code === 'EPERM') count(result, stats, 'unauthorizedFiles');
-  else if (code === 'EIO' || code === 'ENOSPC' || code === 'EROFS') {
+  engineLog.error(`Failed to process file ${work.file.path}:`, error);
+  const code = errorCode(error);
+  if (code === FileErrorCode.Access || code === FileErrorCode.Permission) {
+    count(result, stats, 'unauthorizedFiles');
+  } else if (
+    code === FileErrorCode.Io ||
+    code === FileErrorCode.NoSpace ||
+    code === FileErrorCode.ReadOnly
+  ) {
     count(result, stats, 'ioErrorFiles');
   }
   count(result, stats, 'errorFiles');
@@ -102,7 +110,7 @@ function recordFailure(run: OrganizeRunContext, work: FileWork, error: unknown):
       targetPath: work.targetPath,
       dateSource: work.dateSource,
       dateTime: work.date?.toISOString() ?? null,
-      error: messageOf(error),
+      error: nonEmptyErrorMessage(error),
     }),
   );
 }
@@ -122,7 +130,7 @@ export async function placeAndTransfer(
   const move = options.fileMode === 'move';
   const total = selected.length;
   const copies: MadeCopy[] = [];
-  console.log(`[organize] 阶段 3: 开始处理 ${total} 个文件，模式: ${move ? '移动' : '复制'}`);
+  engineLog.info(`[organize] 阶段 3: 开始处理 ${total} 个文件，模式: ${move ? '移动' : '复制'}`);
   Object.assign(progress, {
     phase: 'processing',
     total,
@@ -173,7 +181,7 @@ export async function placeAndTransfer(
         isLargeFile: large,
         largeFileOp: null,
         percentage: percentOf(i, total),
-        message: `正在处理: ${file.baseName}`,
+        message: processingText(file.baseName),
       });
       run.updateProgress();
 

@@ -3,6 +3,8 @@ import { areFilesExactlyIdentical } from '../hashing/index.js';
 import { percentOf } from './progress.js';
 import type { OrganizeRunContext } from './run-context.js';
 import { count } from './run-state.js';
+import { engineLog } from '../log.js';
+import { verifyingText } from '../texts.js';
 
 /** A copy to compare with its source once every file is transferred. */
 export interface MadeCopy {
@@ -36,18 +38,18 @@ export async function verifyCopies(
         count(result, stats, 'verifiedFiles');
       } else {
         count(result, stats, 'verificationFailures');
-        console.error(`Verification failed: ${copy.sourcePath} → ${copy.targetPath}`);
+        engineLog.error(`Verification failed: ${copy.sourcePath} → ${copy.targetPath}`);
       }
     } catch (error) {
       count(result, stats, 'verificationFailures');
-      console.error(`Verification error for ${copy.sourcePath}:`, error);
+      engineLog.error(`Verification error for ${copy.sourcePath}:`, error);
     }
     compared++;
     Object.assign(progress, {
       processed: compared,
       percentage: percentOf(compared, copies.length),
       currentFile: copy.sourcePath,
-      message: `正在校验: ${path.basename(copy.sourcePath)}`,
+      message: verifyingText(path.basename(copy.sourcePath)),
     });
     run.updateProgress();
   }

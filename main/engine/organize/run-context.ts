@@ -104,7 +104,3 @@ export function createRunContext(
   };
   return context;
 }
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
-}

@@ -2,7 +2,6 @@ import { promises as fs } from 'node:fs';
 import {
   fileExists,
   generateUniqueFilename,
-  getErrorCode,
   moveFileWithProgress,
   copyFileWithProgress,
   type CheckAbort,
@@ -11,6 +10,8 @@ import {
 import { areFilesExactlyIdentical } from '../hashing/index.js';
 import { JournalWriteError, type JournalStep, type OrganizeJournal } from './journal.js';
 import type { FileWork } from './run-state.js';
+import { engineLog } from '../log.js';
+import { errorCode, FileErrorCode } from '../../../common/errors.js';
 
 /**
  * A move across devices that copied the file but could not remove the original (a locked card,
@@ -19,14 +20,14 @@ import type { FileWork } from './run-state.js';
  * the original still holds the same bytes, so the failed file leaves things as they were.
  */
 async function discardStrandedCopy(work: FileWork, error: unknown): Promise<void> {
-  if (getErrorCode(error) === 'EEXIST' || work.targetPath === '') return; // not ours
+  if (errorCode(error) === FileErrorCode.Exists || work.targetPath === '') return; // not ours
   try {
     if (!(await fileExists(work.targetPath)) || !(await fileExists(work.file.path))) return;
     if (await areFilesExactlyIdentical(work.file.path, work.targetPath)) {
       await fs.unlink(work.targetPath);
     }
   } catch (cleanupError) {
-    console.warn(`Failed to remove the copy left at ${work.targetPath}:`, cleanupError);
+    engineLog.warn(`Failed to remove the copy left at ${work.targetPath}:`, cleanupError);
   }
 }
 
@@ -64,7 +65,7 @@ export async function transferFile(work: FileWork, request: TransferRequest): Pr
       if (error instanceof JournalWriteError) throw error;
       if (move) await discardStrandedCopy(work, error);
       journal.abandon(step);
-      if (getErrorCode(error) !== 'EEXIST' || attempt >= 3) throw error;
+      if (errorCode(error) !== FileErrorCode.Exists || attempt >= 3) throw error;
       if (work.action === 'copy' || work.action === 'move') request.countClash();
       work.targetPath = await generateUniqueFilename(work.targetPath);
       work.action = move ? 'rename-move' : 'rename-copy';
