@@ -524,7 +524,7 @@ export async function startVandrel(options: StartOptions = {}): Promise<E2eApp> 
       } else if (!app) {
         await shell.quit();
       }
-      await app?.exifToolShutdown;
+      await app?.shutdown;
       await launched.logger.close();
       // Those seen running must be gone, and no new one may have come.
       const left = async () => {

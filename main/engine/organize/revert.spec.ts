@@ -191,6 +191,25 @@ describe('revertOrganizeLog', () => {
     expect((await loadOrganizeLog(log.id))?.reverted).toBe(true);
   });
 
+  it('stops at a cancel before the next move and keeps the moves not undone, in order, for a later revert', async () => {
+    const operations: OrganizeLogOperation[] = [];
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) {
+      const to = await write(path.join(target, '2020', '01', name), `moved ${name}`);
+      operations.push({ sourcePath: path.join(source, name), targetPath: to, action: 'move' });
+    }
+    const log = await savedLog(operations, 'move');
+    const stop = new AbortController();
+    const cut = await revertOrganizeLog(log.id, () => stop.abort(), undefined, stop.signal);
+    expect(cut).toMatchObject({ revertedCount: 1, failedCount: 0 });
+    expect(await fs.readdir(source)).toEqual(['c.jpg']);
+    const kept = await loadOrganizeLog(log.id);
+    expect(kept).toMatchObject({ reverted: false, operations: operations.slice(0, 2) });
+
+    expect(await revertOrganizeLog(log.id)).toMatchObject({ revertedCount: 2, failedCount: 0 });
+    expect((await fs.readdir(source)).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect((await loadOrganizeLog(log.id))?.reverted).toBe(true);
+  });
+
   it('counts a failing step and goes on with the next operation', async () => {
     const blocked = await write(path.join(target, 'x.jpg'), 'x');
     // The source's folder is a file, so it cannot be made again.

@@ -142,6 +142,7 @@ async function removeEmptiedFolders(log: OrganizeLog): Promise<void> {
  * operations could not be undone, it keeps those alone, in their order, still revertible, so
  * the history shows what is left and a later revert can take it back.
  * @param copies where the temporary files of moves back across devices are recorded meanwhile
+ * @param signal stops it before the next operation; those not undone stay in the log as above
  * @throws "日志 <id> 不存在", "该操作已经被回滚过了", or a refusal while the run or another
  *   revert of the log goes on
  */
@@ -149,6 +150,7 @@ export async function revertOrganizeLog(
   logId: string,
   onProgress?: RevertProgressCallback,
   copies?: CopyJournalSettings,
+  signal?: AbortSignal,
 ): Promise<RevertResult> {
   if (!claimLogForRevert(logId))
     throw new CodedError(FailureCode.Busy, REVERT_TEXTS.alreadyReverting);
@@ -169,6 +171,10 @@ export async function revertOrganizeLog(
     const remaining: OrganizeLogOperation[] = [];
     for (let k = total - 1; k >= 0; k--) {
       const operation = log.operations[k] as OrganizeLogOperation;
+      if (signal?.aborted) {
+        remaining.push(operation);
+        continue;
+      }
       onProgress?.(total - k, total, operation?.targetPath);
       let undone = true;
       try {

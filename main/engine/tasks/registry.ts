@@ -27,6 +27,16 @@ export function cancelTask(name: string): boolean {
   return true;
 }
 
+/**
+ * Cancels every run under way, the tools' and the organize run alike, and resolves once each has
+ * ended: its log written and its task reset. A run that never looks at its signal is waited for.
+ */
+export async function cancelRunningTasks(): Promise<void> {
+  const runs = [...taskRegistry.values()].filter((task) => task.isUnderWay);
+  for (const task of runs) task.cancel();
+  await Promise.all(runs.map((task) => task.whenEnded()));
+}
+
 export function getOrganizeTask<P extends TaskProgress = TaskProgress>(): TaskRunner<P> {
   return getTask<P>(ORGANIZE_TASK);
 }

@@ -3,11 +3,13 @@ import { TaskState } from '../../../common/value-sets.js';
 import { TaskRunner } from './task-runner.js';
 import {
   cancelOrganize,
+  cancelRunningTasks,
   cancelTask,
   getOrganizeTask,
   getTask,
   pauseOrganize,
   resumeOrganize,
+  taskRegistry,
 } from './registry.js';
 
 interface Progress {
@@ -138,6 +140,29 @@ describe('task registry', () => {
     task.start();
     expect(cancelTask('registry-cancel')).toBe(true);
     expect(task.isCancelled).toBe(true);
+  });
+
+  it('stops every run under way and waits for each to end, a claim handed on counting once', async () => {
+    for (const task of taskRegistry.values()) task.reset(); // what the cases above left started
+    const organize = getOrganizeTask();
+    organize.start(); // the quick organize's claim, then the pipeline's own start
+    organize.start();
+    const tool = getTask('registry-stop-tool');
+    tool.start();
+    tool.pause();
+    const pausedRunGoesOn = tool.waitIfPaused();
+    getTask('registry-stop-idle').cancel(); // a cancel with no run holds nothing up
+    let stopped = false;
+    const stopping = cancelRunningTasks().then(() => (stopped = true));
+    await pausedRunGoesOn;
+    expect([organize.shouldStop(), tool.shouldStop()]).toEqual([true, true]);
+    organize.reset();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(stopped).toBe(false);
+    tool.reset();
+    await stopping;
+    expect(stopped).toBe(true);
+    await cancelRunningTasks(); // nothing under way: at once
   });
 
   it('answers the organize controls by state', () => {

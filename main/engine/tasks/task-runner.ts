@@ -8,7 +8,7 @@ export interface TaskProgress {
 export type ProgressCallback<P extends TaskProgress = TaskProgress> = (progress: P) => void;
 
 /** A one-shot gate: closed while it exists, `open` releases every waiter at once. */
-class PauseGate {
+class Gate {
   readonly opened: Promise<void>;
   open!: () => void;
 
@@ -29,7 +29,9 @@ export class TaskRunner<P extends TaskProgress = TaskProgress> {
   private readonly throttleMs: number;
   private currentState: TaskState = TaskState.Idle;
   private controller: AbortController | undefined;
-  private gate: PauseGate | undefined;
+  private gate: Gate | undefined;
+  // Open from `start` to `reset`: the run under way, whatever its state says meanwhile.
+  private run: Gate | undefined;
   private startTime = 0;
   private lastSendTime = 0;
   private onProgress: ProgressCallback<P> | undefined;
@@ -65,14 +67,26 @@ export class TaskRunner<P extends TaskProgress = TaskProgress> {
     return this.startTime === 0 ? 0 : Date.now() - this.startTime;
   }
 
+  /** Whether a run has begun and has not been reset yet, also while it winds down after a cancel. */
+  get isUnderWay(): boolean {
+    return this.run !== undefined;
+  }
+
+  /** Resolves once the run under way has been reset; at once when there is none. */
+  whenEnded(): Promise<void> {
+    return this.run?.opened ?? Promise.resolve();
+  }
+
   /** Begins a run; returns the run's own cancellation signal. */
   start(onProgress?: ProgressCallback<P>): AbortSignal {
+    // A claim handed on to the pipeline, which starts the task again, is still the one run.
+    this.run ??= new Gate();
     this.controller = new AbortController();
     this.currentState = TaskState.Running;
     if (this.pauseHeld) {
       this.pauseHeld = false;
       this.currentState = TaskState.Paused;
-      this.gate ??= new PauseGate();
+      this.gate ??= new Gate();
     }
     this.startTime = Date.now();
     this.lastSendTime = 0;
@@ -83,7 +97,7 @@ export class TaskRunner<P extends TaskProgress = TaskProgress> {
   pause(): void {
     if (this.currentState !== TaskState.Running) return;
     this.currentState = TaskState.Paused;
-    this.gate = new PauseGate();
+    this.gate = new Gate();
     this.pushState(TaskState.Paused);
   }
 
@@ -134,6 +148,9 @@ export class TaskRunner<P extends TaskProgress = TaskProgress> {
     this.lastSendTime = 0;
     this.onProgress = undefined;
     this.lastProgress = undefined;
+    const run = this.run;
+    this.run = undefined;
+    run?.open();
   }
 
   shouldStop(): boolean {

@@ -11,6 +11,7 @@ import {
 import { organizePhotos, recoverOrganizeJournals } from '../../engine/organize/index.js';
 import { routeEngineLog } from '../../engine/log.js';
 import { protectFolders } from '../../engine/scan/index.js';
+import { cancelRunningTasks } from '../../engine/tasks/registry.js';
 import {
   APP_ORIGIN,
   BrowserStartError,
@@ -136,6 +137,7 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
     development: options.development ?? false,
     geoCache: { initGeoCache: (folder) => initGeoCache(folder), closeGeoCache },
     shutdownExifTool,
+    stopRunningWork: cancelRunningTasks,
     takeOverExifToolProcesses: (dataDir) =>
       takeOverExifToolProcesses(join(dataDir, EXIFTOOL_PROCESSES_FILE)),
     recoverRenames: (dataDir, log) => recoverRenamePlans(renamePlanSettings(dataDir, log)),

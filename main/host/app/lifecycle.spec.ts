@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   RecordingTray,
   findMenuItem,
@@ -20,7 +20,13 @@ import { createMemoryLogger, type MemoryLogger } from '../test-support/memory-lo
 import { openSettingsStore } from '../settings/index.js';
 import { CONTENT_SECURITY_POLICY } from './csp.js';
 import { LOCALES_DIR, openTempStore, type TempStore } from '../test-support/host-fixtures.js';
-import { startApp, type App, type AppDeps, type HostServices } from './lifecycle.js';
+import {
+  RUNNING_WORK_WAIT_MS,
+  startApp,
+  type App,
+  type AppDeps,
+  type HostServices,
+} from './lifecycle.js';
 
 /** A fake shell that also writes the calls whose order matters into one timeline. */
 class TimelineShell extends FakeShell {
@@ -155,6 +161,10 @@ async function start(options: StartOptions = {}): Promise<Started> {
     },
     shutdownExifTool: () => {
       timeline.push('exiftool end');
+      return Promise.resolve();
+    },
+    stopRunningWork: () => {
+      timeline.push('running work stopped');
       return Promise.resolve();
     },
     takeOverExifToolProcesses: (dataDir) => {
@@ -501,16 +511,45 @@ describe('quit', () => {
     timeline.length = 0;
     app?.quit();
     expect(app?.state.isQuitting).toBe(true);
-    expect(timeline).toEqual([
-      'tray removed',
-      'steam shutdown',
-      'pop-up closed',
-      'watcher stop',
-      'geo cache close',
-    ]);
+    expect(timeline).toEqual(['tray removed', 'steam shutdown', 'pop-up closed', 'watcher stop']);
     await app?.whenQuit();
-    await app?.exifToolShutdown;
-    expect(timeline.at(-1)).toBe('exiftool end');
+    await app?.shutdown;
+    expect(timeline.slice(4)).toEqual(['running work stopped', 'geo cache close', 'exiftool end']);
+  });
+
+  it('keeps the geocoding cache and ExifTool up until the running work has stopped', async () => {
+    let stop = (): void => undefined;
+    const { app, timeline } = await start({
+      deps: { stopRunningWork: () => new Promise<void>((resolve) => (stop = resolve)) },
+    });
+    timeline.length = 0;
+    app?.quit();
+    await app?.whenQuit();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(timeline).not.toContain('geo cache close');
+    expect(timeline).not.toContain('exiftool end');
+    stop();
+    await app?.shutdown;
+    expect(timeline.slice(-2)).toEqual(['geo cache close', 'exiftool end']);
+  });
+
+  it.for([
+    ['never stops', () => new Promise<void>(() => undefined)],
+    ['fails to stop', () => Promise.reject(new Error('journal unwritable'))],
+  ] as const)('goes on quitting when the running work %s, with a warning', async ([, stop]) => {
+    const { app, timeline, logger } = await start({ deps: { stopRunningWork: stop } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      app?.quit();
+      await vi.advanceTimersByTimeAsync(RUNNING_WORK_WAIT_MS);
+      await app?.shutdown;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(timeline.slice(-2)).toEqual(['geo cache close', 'exiftool end']);
+    const warnings = logger.lines().filter((line) => line.startsWith('warn'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^warn Running operations (did not stop|failed while stopping)/);
   });
 
   it('lets the main window really close once quitting', async () => {
@@ -533,7 +572,7 @@ describe('quit', () => {
     });
     shell.emit('before-quit');
     shell.emit('before-quit');
-    await app?.exifToolShutdown;
+    await app?.shutdown;
     const warnings = logger.lines().filter((line) => line.startsWith('warn'));
     expect(
       warnings.filter((line) =>

@@ -20,6 +20,9 @@ export const APP_USER_MODEL_ID = 'com.korvane.vandrel';
 /** The geocoding cache's folder inside the per-user data folder. */
 export const GEO_CACHE_FOLDER = 'geo-cache';
 
+/** How long quitting waits for the running operations to stop before it ends what they use. */
+export const RUNNING_WORK_WAIT_MS = 5000;
+
 export interface GeoCacheControl {
   initGeoCache(folder: string): unknown;
   closeGeoCache(): unknown;
@@ -59,6 +62,11 @@ export interface AppDeps {
   geoCache?: GeoCacheControl;
   shutdownExifTool(): Promise<void>;
   /**
+   * Cancels the long operations under way and resolves once they have ended, their logs
+   * written; quitting waits for it, up to `RUNNING_WORK_WAIT_MS`.
+   */
+  stopRunningWork?: () => Promise<unknown>;
+  /**
    * Ends the ExifTool processes a killed core left running and records this core's own; answers
    * how many were ended. Runs holding the single-instance lock, so it never touches the
    * processes of a running instance.
@@ -68,7 +76,8 @@ export interface AppDeps {
   recoverRenames?: (dataDir: string, logger: Logger) => Promise<unknown>;
   /**
    * Removes the half-written copies that the tools (companion files, duplicates set aside, the
-   * review copy, the revert of an organize run) left in the user's folders when a crash cut them off; done before any run.
+   * review copy, the revert of an organize run) left in the user's folders when a crash cut
+   * them off; done before any run.
    */
   recoverCopies?: (dataDir: string, logger: Logger) => Promise<unknown>;
   /**
@@ -91,8 +100,11 @@ export interface App extends HostServices {
   usb: UsbMonitorControl;
   /** The quit sequence; runs on each announcement of the shell and tolerates running again. */
   runQuitSequence(): void;
-  /** The end of the ExifTool processes that the last quit sequence started, if any. */
-  exifToolShutdown: Promise<void> | null;
+  /**
+   * The end that the last quit sequence started, if any: the running operations stopped, then
+   * the geocoding cache closed and the ExifTool processes ended.
+   */
+  shutdown: Promise<void> | null;
   /** Resolves once a quit through `quit()` has ended windows and browser. */
   whenQuit(): Promise<void>;
 }
@@ -109,6 +121,25 @@ async function endLeftoverExifTools(deps: AppDeps, dataDir: string, logger: Logg
     if (ended > 0) logger.info(`Ended ${ended} ExifTool processes left by an earlier run`);
   } catch (error) {
     logger.warn('ExifTool processes left by an earlier run could not be ended:', error);
+  }
+}
+
+/** Stops the running operations, waiting no longer than `RUNNING_WORK_WAIT_MS`; never fails. */
+async function stopRunningWork(deps: AppDeps, logger: Logger): Promise<void> {
+  if (!deps.stopRunningWork) return;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), RUNNING_WORK_WAIT_MS);
+  });
+  try {
+    const stopped = Promise.resolve()
+      .then(() => deps.stopRunningWork?.())
+      .catch((error: unknown) => logger.warn('Running operations failed while stopping:', error));
+    if ((await Promise.race([stopped, late])) === 'late') {
+      logger.warn(`Running operations did not stop within ${RUNNING_WORK_WAIT_MS} ms; quitting`);
+    }
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -187,7 +218,7 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
     ...services,
     usb,
     runQuitSequence,
-    exifToolShutdown: null,
+    shutdown: null,
     whenQuit: () => whenQuit,
   };
 
@@ -197,21 +228,27 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
       .catch((error: unknown) => logger.error('Could not show the main window:', error));
   };
 
+  let workStopped: Promise<void> | null = null;
+  const closeGeoCache = async (): Promise<void> => {
+    try {
+      await deps.geoCache?.closeGeoCache();
+    } catch (error) {
+      logger.warn('Geo cache close error:', error);
+    }
+  };
+
   function runQuitSequence(): void {
     state.isQuitting = true;
     tray.destroyTray();
     steam.shutdownSteam();
     windows.closeNotificationWindow();
     usb.stopUSBMonitor();
-    try {
-      Promise.resolve(deps.geoCache?.closeGeoCache()).catch((error: unknown) =>
-        logger.warn('Geo cache close error:', error),
-      );
-    } catch (error) {
-      logger.warn('Geo cache close error:', error);
-    }
+    // A run still going would read a date from an ended ExifTool as none and file its photo
+    // under an unknown date: what the runs use ends once they have stopped, each log written.
     // Not waited for: the shell goes on ending windows and browser meanwhile.
-    app.exifToolShutdown = Promise.resolve()
+    workStopped ??= stopRunningWork(deps, logger);
+    app.shutdown = workStopped
+      .then(closeGeoCache)
       .then(() => deps.shutdownExifTool())
       .catch((error: unknown) => logger.warn('ExifTool shutdown error:', error));
   }

@@ -55,7 +55,8 @@ export function createEngineServices(
     copyReviewedFiles: (files, targetPath, options, onProgress) =>
       copyReviewedFiles(files, targetPath, options, onProgress, copies),
     getOrganizeLogSummaries,
-    revertOrganizeLog: (logId, onProgress) => revertOrganizeLog(logId, onProgress, copies),
+    revertOrganizeLog: (logId, onProgress, signal) =>
+      revertOrganizeLog(logId, onProgress, copies, signal),
     deleteOrganizeLog,
     getTask: (name) => getTask(name),
     cancelTask,

@@ -283,6 +283,70 @@ describe('organize history and review copy', () => {
   });
 });
 
+describe('work that moves files without a cancel of its own', () => {
+  it.for([
+    ['organize:revert', 'revert', ['organize_1']],
+    [
+      'organize:copyReviewed',
+      'reviewCopy',
+      [
+        {
+          files: [reviewedFile('/s/x.psd')],
+          targetPath: '/t',
+          fileMode: 'move',
+          verifyAfterCopy: false,
+        },
+      ],
+    ],
+    ['filename:undoAll', 'filenameUndo', []],
+  ] as const)(
+    '%s holds the %s task while it runs, so quitting can stop it and wait',
+    async ([channel, name, args]) => {
+      const held = gate();
+      const signals: (AbortSignal | undefined)[] = [];
+      const t = setup({
+        revertOrganizeLog: async (_id, _onProgress, signal) => {
+          signals.push(signal);
+          await held.promise;
+          return { totalOperations: 0, revertedCount: 0, failedCount: 0, errors: [] };
+        },
+        copyReviewedFiles: async () => {
+          await held.promise;
+          return {
+            copiedFiles: 1,
+            failedFiles: 0,
+            verifiedFiles: 0,
+            verificationFailures: 0,
+            errors: [],
+          };
+        },
+        getUndoManager: () => ({
+          getUndoCount: () => 1,
+          undoLast: () => Promise.reject(new Error('unused')),
+          clearHistory: () => undefined,
+          undoAll: async () => {
+            await held.promise;
+            const counts = { totalFiles: 1, successCount: 1, failedCount: 0, remainingCount: 0 };
+            return { ...counts, wasCancelled: false };
+          },
+        }),
+      });
+      const running = t.shell.invoke(t.main, channel, ...(args as readonly unknown[]));
+      await new Promise((r) => setTimeout(r, 0));
+      const task = t.getTask(name);
+      expect(task.isUnderWay).toBe(true);
+      task.cancel();
+      // Only the revert can stop part-way; the others are waited for.
+      expect(signals.map((signal) => signal?.aborted)).toEqual(
+        channel === 'organize:revert' ? [true] : [],
+      );
+      held.resolve();
+      await running;
+      expect(task.isUnderWay).toBe(false);
+    },
+  );
+});
+
 describe('tool runs', () => {
   it('claims the tool task, sends progress to the requester only and leaves the task idle, also after a failure', async () => {
     let fail = false;

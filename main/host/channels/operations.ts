@@ -21,6 +21,10 @@ export const TOOL_TASKS = Object.freeze({
   deduplicate: 'deduplicate',
   absorb: 'absorb',
   filename: 'filename',
+  // Cancelled only by quitting, which waits for them: the page offers no cancel.
+  revert: 'revert',
+  reviewCopy: 'reviewCopy',
+  filenameUndo: 'filenameUndo',
 });
 
 export interface OperationDeps {
@@ -191,15 +195,15 @@ export function createOperationHandlers(
         for (const file of refused) {
           logger.warn('Denied organize:copyReviewed for path outside allowlist:', file.filePath);
         }
-        const result = await withProgress(
-          createForwarder(request, 'organize:reviewCopyProgress'),
-          (report) =>
+        const result = await tools.run(TOOL_TASKS.reviewCopy, () =>
+          withProgress(createForwarder(request, 'organize:reviewCopyProgress'), (report) =>
             services.copyReviewedFiles(
               files.filter((_, i) => passed[i]),
               targetPath,
               { fileMode: params.fileMode, verifyAfterCopy: params.verifyAfterCopy },
               report,
             ),
+          ),
         );
         for (const file of refused) {
           result.failedFiles++;
@@ -219,12 +223,14 @@ export function createOperationHandlers(
 
     'organize:revert': (request, logId) =>
       logged('Revert organize failed:', async () => {
-        const result = await withProgress(
-          createForwarder(request, 'organize:revertProgress'),
-          (report) =>
-            services.revertOrganizeLog(logId, (current, total, currentFile) =>
-              report({ current, total, currentFile }),
+        const result = await tools.run(TOOL_TASKS.revert, (signal) =>
+          withProgress(createForwarder(request, 'organize:revertProgress'), (report) =>
+            services.revertOrganizeLog(
+              logId,
+              (current, total, currentFile) => report({ current, total, currentFile }),
+              signal,
             ),
+          ),
         );
         createForwarder(request, 'organize:revertComplete')({ logId, ...result });
         return result;
@@ -288,13 +294,15 @@ export function createOperationHandlers(
 
     'filename:undoAll': (request) =>
       logged('Undo all failed:', () =>
-        withProgress(toRequester(request, 'filename:undoProgress'), (report) =>
-          services.getUndoManager().undoAll((current, total) =>
-            report({
-              current,
-              total,
-              percentage: total > 0 ? Math.round((current / total) * 100) : 0,
-            }),
+        tools.run(TOOL_TASKS.filenameUndo, () =>
+          withProgress(toRequester(request, 'filename:undoProgress'), (report) =>
+            services.getUndoManager().undoAll((current, total) =>
+              report({
+                current,
+                total,
+                percentage: total > 0 ? Math.round((current / total) * 100) : 0,
+              }),
+            ),
           ),
         ),
       ),

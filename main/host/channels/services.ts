@@ -62,6 +62,7 @@ export interface OrganizeServices {
   revertOrganizeLog(
     logId: string,
     onProgress?: (current: number, total: number, currentFile: string) => void,
+    signal?: AbortSignal,
   ): Promise<RevertResult>;
   deleteOrganizeLog(logId: string): Promise<boolean>;
 }
