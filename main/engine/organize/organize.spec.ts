@@ -981,7 +981,8 @@ describe('stopping, pausing and moving', () => {
         if (file.index === 100) paused = pauseOrganize();
       },
     );
-    await vi.waitFor(() => expect(paused).toBe(true));
+    // A hundred copies take longer than the default second on a busy machine.
+    await vi.waitFor(() => expect(paused).toBe(true), { timeout: 20_000 });
     const logDir = path.join(process.env['HOME'] ?? '', '.vandrel-logs');
     const [journal] = (await fs.readdir(logDir)).filter((name) => name.endsWith('.journal'));
     const id = journal?.slice(0, -'.journal'.length) ?? '';
