@@ -192,6 +192,7 @@ async function publishCopy(
       if (size !== sourceStats.size) throw new MoveVerificationError(sourceStats.size, size);
     }
     options.watch?.staged?.(temporary, destination);
+    await options.watch?.publishTurn?.();
     await publishFile(temporary, destination);
   } catch (error) {
     await removePartial(temporary);

@@ -40,7 +40,9 @@ async function moveOnce(
   source: string,
   destination: string,
   copy: () => Promise<void>,
+  watch: TransferWatch | undefined,
 ): Promise<boolean> {
+  await watch?.publishTurn?.();
   await assertDestinationFree(source, destination);
   try {
     await rename(source, destination);
@@ -70,8 +72,11 @@ export async function moveFile(
   await writeInDir(
     folder,
     () =>
-      moveOnce(source, destination, () =>
-        copyWithOptions(source, destination, { durable: true, plain: true, watch }),
+      moveOnce(
+        source,
+        destination,
+        () => copyWithOptions(source, destination, { durable: true, plain: true, watch }),
+        watch,
       ),
     watch,
   );
@@ -93,8 +98,12 @@ export async function moveFileWithProgress(
   const renamed = await writeInDir(
     folder,
     () =>
-      moveOnce(source, destination, () =>
-        copyWithOptions(source, destination, { onProgress, checkAbort, durable: true, watch }),
+      moveOnce(
+        source,
+        destination,
+        () =>
+          copyWithOptions(source, destination, { onProgress, checkAbort, durable: true, watch }),
+        watch,
       ),
     watch,
   );

@@ -19,6 +19,12 @@ export interface TransferWatch {
   temporaryFile?(temporaryPath: string): void;
   /** The temporary file's data is on disk; it takes its final name next. */
   staged?(temporaryPath: string, destination: string): void;
+  /**
+   * Holds the step that gives the file its final name (the publish of a copy, the rename of a
+   * move) until the caller lets it go, so that files written together are named in order. A
+   * refusal abandons the transfer, its temporary file removed.
+   */
+  publishTurn?(): Promise<void>;
 }
 
 /** A fresh temporary name in the destination's folder, which every lister passes over. */

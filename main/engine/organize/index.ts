@@ -25,5 +25,5 @@ export { cleanDeviceModel } from './folder-names.js';
 export { organizePhotos } from './organize.js';
 export { type OrganizeRunSettings, type OrganizeTask } from './run-context.js';
 export { SYSTEM_JUNK_NAMES, SYSTEM_JUNK_PREFIXES, isSystemJunk } from './phase-scan.js';
-export { PREFETCH_WINDOW } from './phase-transfer.js';
+export { PREFETCH_WINDOW } from './prefetch.js';
 export { copyReviewedFiles, type ReviewCopyOptions } from './review-copy.js';

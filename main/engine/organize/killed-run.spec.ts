@@ -88,11 +88,17 @@ async function makeCard(): Promise<Map<string, string>> {
  * says how it ended. The child leads its own process group, so the ExifTool processes that its
  * death leaves behind are ended with the group.
  */
-function killedRun(options: OrganizeOptions, point: RunPoint, occurrence: number) {
+function killedRun(
+  options: OrganizeOptions,
+  point: RunPoint,
+  occurrence: number,
+  transfersInFlight?: number,
+) {
   return new Promise<{ signal: string | null; finished: boolean }>((resolve, reject) => {
+    const settings = transfersInFlight === undefined ? [] : [String(transfersInFlight)];
     const proc = spawn(
       process.execPath,
-      ['--import', 'tsx', child, JSON.stringify(options), point, String(occurrence)],
+      ['--import', 'tsx', child, JSON.stringify(options), point, String(occurrence), ...settings],
       { stdio: ['ignore', 'pipe', 'ignore'], detached: true },
     );
     let out = '';
@@ -118,9 +124,17 @@ async function targetFolder(where: 'same device' | 'other device'): Promise<stri
 }
 
 describe('an organize run killed part-way', { timeout: CHILD_TIME }, () => {
-  const cases: [OrganizeOptions['fileMode'], 'same device' | 'other device', RunPoint, number][] = [
-    ['copy', 'same device', 'operation-recorded', 3],
-    ['copy', 'same device', 'temporary-staged', 3],
+  type Case = [
+    OrganizeOptions['fileMode'],
+    'same device' | 'other device',
+    RunPoint,
+    number,
+    transfersInFlight?: number,
+  ];
+  const cases: Case[] = [
+    // One file at a time, so that two files are written when the third begins or is staged.
+    ['copy', 'same device', 'operation-recorded', 3, 1],
+    ['copy', 'same device', 'temporary-staged', 3, 1],
     ['copy', 'same device', 'operation-done', 3],
     ['copy', 'same device', 'operation-completed', 3],
     ['copy', 'same device', 'run-ending', 1],
@@ -132,12 +146,12 @@ describe('an organize run killed part-way', { timeout: CHILD_TIME }, () => {
 
   it.for(cases)(
     'leaves no half-written photo and is undone whole after the next start: %s, %s, killed at %s #%i',
-    async ([fileMode, where, point, occurrence], context) => {
+    async ([fileMode, where, point, occurrence, transfersInFlight], context) => {
       if (where === 'other device' && !crossDeviceAvailable) return context.skip();
       const before = await makeCard();
       const target = await targetFolder(where);
       const options = { sourcePath: source, targetPath: target, fileMode };
-      expect(await killedRun(options, point, occurrence)).toEqual({
+      expect(await killedRun(options, point, occurrence, transfersInFlight)).toEqual({
         signal: 'SIGKILL',
         finished: false,
       });

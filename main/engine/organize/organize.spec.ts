@@ -1171,6 +1171,8 @@ describe('a target that takes no more files', () => {
         () => undefined,
         (file) => files.push(file),
         {
+          // One file at a time, so that the first two are written before the third begins.
+          transfersInFlight: 1,
           at: (point) => {
             if (point === 'operation-recorded' && ++recorded === 3) refuse();
           },

@@ -1,10 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type {
-  OrganizeFileResult,
-  OrganizeResult,
-  OrganizeStatistics,
-} from '../../../common/organize.js';
+import type { OrganizeFileResult } from '../../../common/organize.js';
 import { isAudioFile, isImageFile, isVideoFile } from '../../../common/media-types.js';
 import { isPathInside, parseDateFromFilename } from '../dates/index.js';
 import {
@@ -19,7 +15,13 @@ import { getFileDateTime, getMediaMetadata } from '../metadata/index.js';
 import type { TargetContainment } from './containment.js';
 import { cleanDeviceModel, dateDirectoryPath, toSafeFolderName } from './folder-names.js';
 import { JournalWriteError, type OrganizeJournal } from './journal.js';
-import { count, fileRecord, type FileWork, type RunOptions } from './run-state.js';
+import {
+  dateFields,
+  fileRecord,
+  type CountedField,
+  type FileWork,
+  type RunOptions,
+} from './run-state.js';
 import { engineLog } from '../log.js';
 import {
   outsideFolderText,
@@ -36,13 +38,18 @@ export type MediaMetadataRead = Awaited<ReturnType<typeof getMediaMetadata>>;
 export interface PlacementRun {
   options: RunOptions;
   recycleDir: string;
-  result: OrganizeResult;
-  stats: OrganizeStatistics;
   journal: OrganizeJournal;
   containment: TargetContainment;
+  /** Adds one to a field of the result and its counter. */
+  count(field: CountedField): void;
   /** Adds a finished file's size to the run's finished bytes. */
   finishBytes(size: number): void;
   sendRecord(record: OrganizeFileResult): void;
+  /**
+   * Waits, when an earlier file of the run still on its way may take this name or a numbered
+   * one beside it, until that file has its name. Answers whether it waited.
+   */
+  awaitEarlierNames(targetPath: string, occupied: boolean): Promise<boolean>;
 }
 
 /** The reads started ahead for a file, when there were. */
@@ -51,17 +58,13 @@ export interface PendingReads {
   metadata?: Promise<MediaMetadataRead>;
 }
 
-function dateFields(work: FileWork) {
-  return { dateSource: work.dateSource, dateTime: work.date?.toISOString() ?? null };
-}
-
 /** Decides the date and its source; false when the file has none. */
 async function resolveDate(
   run: PlacementRun,
   work: FileWork,
   reads: PendingReads,
 ): Promise<boolean> {
-  const { options, result, stats } = run;
+  const { options } = run;
   const { file } = work;
   const fileTimeAllowed = options.noExifStrategy !== 'skip';
   const byCreation = options.noExifStrategy === 'createTime';
@@ -78,7 +81,7 @@ async function resolveDate(
   const useFileTime = () => {
     work.dateSource = fileTimeSource;
     work.date = new Date(fileTime);
-    count(result, stats, 'fallbackTimeFiles');
+    run.count('fallbackTimeFiles');
   };
   if (nameDate) {
     if (fileTimeAllowed && fileTime > 0 && fileTime < nameDate.getTime()) {
@@ -86,7 +89,7 @@ async function resolveDate(
     } else {
       work.dateSource = 'filename';
       work.date = nameDate;
-      count(result, stats, 'dateFromFilenameFiles');
+      run.count('dateFromFilenameFiles');
     }
     return true;
   }
@@ -182,11 +185,11 @@ async function setAside(run: PlacementRun, work: FileWork): Promise<void> {
     throw error;
   }
   run.journal.complete(step);
-  count(run.result, run.stats, 'recycleBinFiles');
+  run.count('recycleBinFiles');
 }
 
 function skip(run: PlacementRun, work: FileWork, record: Partial<OrganizeFileResult>): 'skipped' {
-  count(run.result, run.stats, 'skippedFiles');
+  run.count('skippedFiles');
   run.finishBytes(work.file.size);
   run.sendRecord(
     fileRecord(work, {
@@ -211,11 +214,11 @@ export async function placeFile(
   work: FileWork,
   reads: PendingReads,
 ): Promise<'skipped' | 'transfer'> {
-  const { options, result, stats } = run;
+  const { options } = run;
   const move = options.fileMode === 'move';
 
   if (options.resolveDates && !(await resolveDate(run, work, reads))) {
-    count(result, stats, 'noExifFiles');
+    run.count('noExifFiles');
     return skip(run, work, { action: 'skip', skipReason: SKIP_NO_DATE, targetPath: '' });
   }
 
@@ -226,7 +229,8 @@ export async function placeFile(
 
   // A name that cannot be tested (a stalling card's time-out) fails the file: taken for free, it
   // would fail the copy instead of getting the next free name.
-  const occupied = !(await isPathFree(targetPath));
+  let occupied = !(await isPathFree(targetPath));
+  if (await run.awaitEarlierNames(targetPath, occupied)) occupied = !(await isPathFree(targetPath));
   if (await isSameFile(work.file.path, targetPath, occupied)) {
     return skip(run, work, {
       action: 'skip',
@@ -238,14 +242,14 @@ export async function placeFile(
   await assertInsideTarget(run, targetPath);
   if (!occupied) return 'transfer';
 
-  count(result, stats, 'sameNameFiles');
+  run.count('sameNameFiles');
   /** Counts the clash as identical, sets a moved source aside when asked and skips the file. */
   const skipAsIdentical = async (
     skipReason: string,
     place: string,
     setSourceAside: boolean,
   ): Promise<'skipped'> => {
-    count(result, stats, 'identicalFiles');
+    run.count('identicalFiles');
     if (setSourceAside) await setAside(run, work);
     return skip(run, work, {
       action: 'skip-identical',

@@ -132,6 +132,11 @@ export interface FileWork {
   action: FileActionKind;
 }
 
+/** The date a file was placed by, as its record gives it. */
+export function dateFields(work: FileWork): Pick<OrganizeFileResult, 'dateSource' | 'dateTime'> {
+  return { dateSource: work.dateSource, dateTime: work.date?.toISOString() ?? null };
+}
+
 /** The record of a file from its work and the step's own fields. */
 export function fileRecord(
   work: FileWork,

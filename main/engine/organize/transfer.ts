@@ -39,6 +39,8 @@ export interface TransferRequest {
   checkAbort: CheckAbort;
   /** Counts a name taken since placement looked. */
   countClash(): void;
+  /** Opens when the file may take its name: every earlier file of the run has its own. */
+  turn?(): Promise<void>;
 }
 
 /**
@@ -56,7 +58,7 @@ export async function transferFile(work: FileWork, request: TransferRequest): Pr
       action: move ? 'move' : 'copy',
     });
     try {
-      const { watch } = step;
+      const watch = request.turn ? { ...step.watch, publishTurn: request.turn } : step.watch;
       if (move) await moveFileWithProgress(source, work.targetPath, onProgress, checkAbort, watch);
       else await copyFileWithProgress(source, work.targetPath, onProgress, checkAbort, watch);
       journal.complete(step);
