@@ -84,8 +84,12 @@ export const layerImports = {
   },
 };
 
-/** Test doubles, fixtures and the tests themselves, by folder or file name. */
-const TEST_CODE = /(^|\/)test-(support|fixtures)(\/|\.[^/]+$)|\.spec\.[^/]+$/;
+/**
+ * Test doubles, fixtures and the tests themselves, by folder or file name: test-support/,
+ * test-fixtures/, test-support.ts, test-media.ts, *-test-kit.ts, fake-*.ts, *.spec.ts.
+ */
+const TEST_CODE =
+  /(^|\/)test-(support|fixtures|media)(\/|\.[^/]+$)|-test-kit\.[^/]+$|(^|\/)fake-[^/]+$|\.spec\.[^/]+$/;
 
 /** @type {import('eslint').Rule.RuleModule} */
 export const testImports = {

@@ -102,6 +102,9 @@ const FORBIDDEN: [string, string, string][] = [
   ['main/shell/probe.ts', "export type T = import('./test-fixtures/lock-child.js').T;", TESTS],
   ['renderer/probe.ts', "export * from './app.spec.js';", TESTS],
   ['common/probe.ts', "export * from './errors.spec.js';", TESTS],
+  ['renderer/probe.ts', "export * from './fake-desktop-api.js';", TESTS],
+  ['renderer/screens/probe.ts', "export * from './organize/screen-test-kit.js';", TESTS],
+  ['main/engine/organize/probe.ts', "export * from './test-media.js';", TESTS],
 ];
 
 // What each layer does every day, which the rules must leave alone.
@@ -127,6 +130,7 @@ const ALLOWED: [string, string][] = [
   ],
   ['main/host/probe.spec.ts', "export * from './test-support/fake-shell.js';"],
   ['main/engine/files/test-support.ts', "export * from './test-fixtures/copying-child.js';"],
+  ['renderer/screens/organize/screen-test-kit.ts', "export * from '../../fake-desktop-api.js';"],
 ];
 
 describe('the layer rules', () => {
