@@ -282,6 +282,3 @@ export function createPathAllowlist(system: Partial<AllowlistSystem> = {}): Path
     bootstrapAllowedPaths,
   };
 }
-
-/** The process's allowlist, on the system it runs on. */
-export const pathAllowlist: PathAllowlist = createPathAllowlist();

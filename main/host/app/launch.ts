@@ -19,7 +19,7 @@ import {
   type DesktopShell,
   type LoginItems,
 } from '../../shell/index.js';
-import { pathAllowlist } from '../allowlist/index.js';
+import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
 import { createEngineServices } from '../channels/engine-services.js';
 import { createHostChannels } from '../channels/host-setup.js';
 import { createUSBMonitorHost } from '../devices/index.js';
@@ -76,19 +76,21 @@ function watchDevices({ store, logger, state, windows }: HostServices) {
 }
 
 /** Every channel handler over the engine and the host services. */
-const channels = createHostChannels<HostServices>({
-  appOrigins: [APP_ORIGIN],
-  services: (host) =>
-    createEngineServices(
-      host.tray,
-      renamePlanSettings(host.shell.getUserDataPath(), host.logger),
-      copyJournalSettings(host.shell.getUserDataPath()),
-    ),
-  extraHandlers: ({ store, shell, logger }) => [
-    createQuickOrganizeHandlers({ store, logger, allowlist: pathAllowlist, organizePhotos }),
-    createSettingsTransferHandlers({ store, shell, logger }),
-  ],
-});
+const hostChannels = (allowlist: PathAllowlist) =>
+  createHostChannels<HostServices>({
+    appOrigins: [APP_ORIGIN],
+    allowlist,
+    services: (host) =>
+      createEngineServices(
+        host.tray,
+        renamePlanSettings(host.shell.getUserDataPath(), host.logger),
+        copyJournalSettings(host.shell.getUserDataPath()),
+      ),
+    extraHandlers: ({ store, shell, logger }, progressWindow) => [
+      createQuickOrganizeHandlers({ store, logger, allowlist, organizePhotos, progressWindow }),
+      createSettingsTransferHandlers({ store, shell, logger }),
+    ],
+  });
 
 /** A start that failed after the application log was opened; the log names the cause. */
 export class LaunchError extends Error {
@@ -111,7 +113,9 @@ function logStartFailure(logger: Logger, error: unknown): void {
 /** Starts the core over the real shell: headless Chromium or a visible one. */
 export async function launchVandrel(options: LaunchOptions = {}): Promise<Launched> {
   // No folder walk of any run enters ~/.ssh and its kind, whichever folder it starts from.
-  await protectFolders(pathAllowlist.blockedFolders());
+  const allowlist = createPathAllowlist();
+  await protectFolders(allowlist.blockedFolders());
+  const channels = hostChannels(allowlist);
   const uiFolder = options.uiFolder ?? DEFAULT_UI_FOLDER;
   const shell = new ChromiumShell({
     uiFolder,

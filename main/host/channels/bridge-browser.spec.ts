@@ -15,11 +15,11 @@ import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { openSettingsStore } from '../settings/index.js';
 import type { WindowManager } from '../windows/windows.js';
 import { createHostChannels } from './host-setup.js';
-import { setProgressWindowGetter } from './forwarding.js';
 import { createEngineServices } from './engine-services.js';
 import { copyJournalSettings } from '../../engine/files/index.js';
 import { renamePlanSettings } from '../../engine/filename/index.js';
 import { NOT_FOUND_MESSAGE } from '../texts/index.js';
+import { createPathAllowlist } from '../allowlist/index.js';
 
 const uiFolder = fileURLToPath(new URL('./test-fixtures/ui/', import.meta.url));
 
@@ -49,6 +49,7 @@ beforeAll(async () => {
   const logger = createMemoryLogger();
   const channels = createHostChannels({
     appOrigins: [APP_ORIGIN],
+    allowlist: createPathAllowlist(),
     services: (host) =>
       createEngineServices(
         host.tray,
@@ -83,7 +84,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  setProgressWindowGetter(() => null);
   process.env['HOME'] = savedHome;
   await shutdownExifTool();
   await shell?.quit();

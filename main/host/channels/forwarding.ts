@@ -3,14 +3,11 @@
 import type { EventPayload, PushEvent } from '../../../common/channels.js';
 import type { ChannelRequest, ChannelWindow } from './registrar.js';
 
+/** Answers the progress window while it exists. */
 export type ProgressWindowGetter = () => ChannelWindow | null | undefined;
 
-let progressWindowGetter: ProgressWindowGetter = () => null;
-
-/** Replaces the getter that answers the progress window while it exists. */
-export function setProgressWindowGetter(getter: ProgressWindowGetter): void {
-  progressWindowGetter = getter;
-}
+/** For runs of a host that has no progress window. */
+export const NO_PROGRESS_WINDOW: ProgressWindowGetter = () => null;
 
 function sendTo<E extends PushEvent>(
   window: ChannelWindow | null | undefined,
@@ -52,13 +49,14 @@ export function toRequester<E extends PushEvent>(
 export function createForwarder<E extends PushEvent>(
   request: ChannelRequest,
   channel: E,
+  progressWindow: ProgressWindowGetter,
 ): (...payload: EventPayload<E>) => void {
   return (...payload) => {
     const requester = request.sender.window;
     sendTo(requester, channel, payload);
     let progress: ChannelWindow | null | undefined;
     try {
-      progress = progressWindowGetter();
+      progress = progressWindow();
     } catch {
       progress = null;
     }

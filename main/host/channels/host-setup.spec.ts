@@ -11,8 +11,8 @@ import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { openSettingsStore, type SettingsStore } from '../settings/index.js';
 import type { WindowManager } from '../windows/windows.js';
 import { createHostChannels, type ChannelHost } from './host-setup.js';
-import { setProgressWindowGetter } from './forwarding.js';
 import { organizeOptions, strictServices } from './test-support.js';
+import { createPathAllowlist } from '../allowlist/index.js';
 
 // The layers fit without adapters: the page messaging is the bridge's transport, the host's
 // services are what the channels take.
@@ -27,7 +27,6 @@ beforeEach(async () => {
   store = openSettingsStore({ dataDir: path.join(root, 'data'), logger: createMemoryLogger() });
 });
 afterEach(async () => {
-  setProgressWindowGetter(() => null);
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -64,6 +63,7 @@ async function startHost(services = strictServices({})) {
   };
   const channels = createHostChannels({
     appOrigins: [APP_ORIGIN],
+    allowlist: createPathAllowlist(),
     services: () => services,
     extraHandlers: () => [LATER_EXTRAS],
   });

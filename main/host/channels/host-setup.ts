@@ -5,7 +5,8 @@ import type { Logger } from '../log/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import { createWindowChannelHandlers } from '../windows/channels.js';
 import type { WindowManager } from '../windows/windows.js';
-import { setProgressWindowGetter, type ProgressWindowGetter } from './forwarding.js';
+import type { PathAllowlist } from '../allowlist/index.js';
+import { NO_PROGRESS_WINDOW, type ProgressWindowGetter } from './forwarding.js';
 import type { GeneralShell } from './general.js';
 import type { ChannelHandlers, ChannelRegistrar, ChannelShell } from './registrar.js';
 import type { ChannelServices, SystemServices } from './services.js';
@@ -26,8 +27,16 @@ export interface HostChannelOptions<H extends ChannelHost> {
   appOrigins: readonly string[];
   /** The engine and host services the handlers call. */
   services(host: H): ChannelServices;
-  /** Handlers that other parts of the host provide (quick organize, settings transfer). */
-  extraHandlers?(host: H): readonly Partial<ChannelHandlers>[];
+  /** The paths the pages may name, seeded from the store when the channels are set up. */
+  allowlist: PathAllowlist;
+  /**
+   * Handlers that other parts of the host provide (quick organize, settings transfer), with the
+   * progress window the start-up hands in.
+   */
+  extraHandlers?(
+    host: H,
+    progressWindow: ProgressWindowGetter,
+  ): readonly Partial<ChannelHandlers>[];
 }
 
 export interface HostChannels<H extends ChannelHost> {
@@ -39,8 +48,12 @@ export interface HostChannels<H extends ChannelHost> {
 export function createHostChannels<H extends ChannelHost>(
   options: HostChannelOptions<H>,
 ): HostChannels<H> {
+  let getter: ProgressWindowGetter = NO_PROGRESS_WINDOW;
+  const progressWindow: ProgressWindowGetter = () => getter();
   return {
-    setProgressWindowGetter,
+    setProgressWindowGetter: (next) => {
+      getter = next;
+    },
     setupChannels: (host) =>
       setupIpcHandlers(host.store, {
         shell: host.shell,
@@ -48,9 +61,11 @@ export function createHostChannels<H extends ChannelHost>(
         appOrigins: options.appOrigins,
         services: options.services(host),
         steam: host.steam,
+        allowlist: options.allowlist,
+        progressWindow,
         extraHandlers: [
           createWindowChannelHandlers(host.windows),
-          ...(options.extraHandlers?.(host) ?? []),
+          ...(options.extraHandlers?.(host, progressWindow) ?? []),
         ],
       }),
   };

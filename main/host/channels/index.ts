@@ -15,7 +15,7 @@ export {
   throttleProgress,
   toRequester,
   withProgress,
-  setProgressWindowGetter,
+  NO_PROGRESS_WINDOW,
   type ProgressWindowGetter,
 } from './forwarding.js';
 export { createToolTasks, type TaskLookup, type ToolTasks } from './tool-tasks.js';

@@ -11,7 +11,6 @@ import { TaskRunner } from '../../engine/tasks/task-runner.js';
 import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
 import { useTexts } from '../test-support/host-fixtures.js';
 import { createMemoryLogger } from '../test-support/memory-logger.js';
-import { setProgressWindowGetter } from './forwarding.js';
 import { createOperationHandlers } from './operations.js';
 import { createChannelRegistrar } from './registrar.js';
 import type { ChannelServices } from './services.js';
@@ -24,8 +23,11 @@ import {
   organizeOptions,
   reviewedFile,
   strictServices,
+  progressWindowSlot,
 } from './test-support.js';
 import { ORGANIZE_BUSY_MESSAGE } from '../texts/index.js';
+
+const { progressWindow, setProgressWindowGetter } = progressWindowSlot();
 
 /** What a window was sent, each push as its channel and arguments. */
 const pushes = (window: FakeWindow) => window.sent.map(({ channel, args }) => [channel, ...args]);
@@ -69,9 +71,14 @@ function setup(services: Partial<ChannelServices>, allowlist: Confinement = pass
     return tasks.get(name)!;
   };
   const organizeTask = getTask('organize');
-  const registrar = createChannelRegistrar(shell, { logger, appOrigins: [TEST_ORIGIN] });
+  const registrar = createChannelRegistrar(shell, {
+    logger,
+    appOrigins: [TEST_ORIGIN],
+    progressWindow,
+  });
   registrar.registerAll(
     createOperationHandlers({
+      progressWindow,
       allowlist: {
         allowPath: (p) => void allowed.push(p),
         isPathAllowed: (p) => allowlist.isPathAllowed(p),

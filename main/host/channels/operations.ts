@@ -11,7 +11,13 @@ import { TaskState } from '../../../common/value-sets.js';
 import type { PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
 import { RECYCLE_FOLDER_OUTSIDE_KEY, pathRefusal, refuseProtected } from './confine.js';
-import { createForwarder, toRequester, withProgress } from './forwarding.js';
+import {
+  NO_PROGRESS_WINDOW,
+  createForwarder,
+  toRequester,
+  withProgress,
+  type ProgressWindowGetter,
+} from './forwarding.js';
 import type { ChannelHandlers, ChannelRequest } from './registrar.js';
 import type { ChannelServices } from './services.js';
 import { createToolTasks } from './tool-tasks.js';
@@ -39,6 +45,8 @@ export interface OperationDeps {
   >;
   logger: Logger;
   services: ChannelServices;
+  /** The window that shows the organize run besides the page that started it. */
+  progressWindow?: ProgressWindowGetter;
 }
 
 type OperationChannel =
@@ -98,6 +106,7 @@ export function createOperationHandlers(
   deps: OperationDeps,
 ): Pick<ChannelHandlers, OperationChannel> {
   const { allowlist, logger, services } = deps;
+  const progressWindow = deps.progressWindow ?? NO_PROGRESS_WINDOW;
   const tools = createToolTasks(services.getTask);
 
   /** Logs the failure with the channel's text and fails the request with the same error. */
@@ -151,7 +160,7 @@ export function createOperationHandlers(
       if (isOrganizeBusy(services)) throw organizeBusy();
       // The progress window was reset for this run: a failure is its end there too, or the
       // window would show a scan for ever. A busy refusal leaves the running run's window alone.
-      const onComplete = createForwarder(request, 'organize:complete');
+      const onComplete = createForwarder(request, 'organize:complete', progressWindow);
       const failed = (error: unknown): never => {
         logger.error('Organize failed:', error);
         onComplete(organizeFailureResult(error));
@@ -162,8 +171,8 @@ export function createOperationHandlers(
       if (isOrganizeBusy(services)) throw organizeBusy();
       allowlist.allowPath(options.sourcePath);
       allowlist.allowPath(options.targetPath);
-      const onProgress = createForwarder(request, 'organize:progress');
-      const onFileResult = createForwarder(request, 'organize:fileResult');
+      const onProgress = createForwarder(request, 'organize:progress', progressWindow);
+      const onFileResult = createForwarder(request, 'organize:fileResult', progressWindow);
       let result: OrganizeResult;
       try {
         result = await services.organizePhotos(options, onProgress, onFileResult);
@@ -196,13 +205,15 @@ export function createOperationHandlers(
           logger.warn('Denied organize:copyReviewed for path outside allowlist:', file.filePath);
         }
         const result = await tools.run(TOOL_TASKS.reviewCopy, () =>
-          withProgress(createForwarder(request, 'organize:reviewCopyProgress'), (report) =>
-            services.copyReviewedFiles(
-              files.filter((_, i) => passed[i]),
-              targetPath,
-              { fileMode: params.fileMode, verifyAfterCopy: params.verifyAfterCopy },
-              report,
-            ),
+          withProgress(
+            createForwarder(request, 'organize:reviewCopyProgress', progressWindow),
+            (report) =>
+              services.copyReviewedFiles(
+                files.filter((_, i) => passed[i]),
+                targetPath,
+                { fileMode: params.fileMode, verifyAfterCopy: params.verifyAfterCopy },
+                report,
+              ),
           ),
         );
         for (const file of refused) {
@@ -224,15 +235,17 @@ export function createOperationHandlers(
     'organize:revert': (request, logId) =>
       logged('Revert organize failed:', async () => {
         const result = await tools.run(TOOL_TASKS.revert, (signal) =>
-          withProgress(createForwarder(request, 'organize:revertProgress'), (report) =>
-            services.revertOrganizeLog(
-              logId,
-              (current, total, currentFile) => report({ current, total, currentFile }),
-              signal,
-            ),
+          withProgress(
+            createForwarder(request, 'organize:revertProgress', progressWindow),
+            (report) =>
+              services.revertOrganizeLog(
+                logId,
+                (current, total, currentFile) => report({ current, total, currentFile }),
+                signal,
+              ),
           ),
         );
-        createForwarder(request, 'organize:revertComplete')({ logId, ...result });
+        createForwarder(request, 'organize:revertComplete', progressWindow)({ logId, ...result });
         return result;
       }),
 

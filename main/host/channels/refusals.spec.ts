@@ -10,7 +10,6 @@ import { APP_ORIGIN } from '../../shell/index.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { useTexts } from '../test-support/host-fixtures.js';
 import { createMemoryLogger, type MemoryLogger } from '../test-support/memory-logger.js';
-import { setProgressWindowGetter } from './forwarding.js';
 import { createChannelRegistrar, type ChannelHandlers } from './registrar.js';
 import {
   absorbOptions,
@@ -18,7 +17,10 @@ import {
   filenameOptions,
   organizeOptions,
   reviewedFile,
+  progressWindowSlot,
 } from './test-support.js';
+
+const { progressWindow, setProgressWindowGetter } = progressWindowSlot();
 
 const REFUSED_TEXT = 'The request was refused: its data does not have the expected form.';
 
@@ -31,7 +33,11 @@ beforeAll(async () => {
   useTexts('en');
   shell = new FakeShell();
   logger = createMemoryLogger();
-  const registrar = createChannelRegistrar(shell, { logger, appOrigins: [APP_ORIGIN] });
+  const registrar = createChannelRegistrar(shell, {
+    logger,
+    appOrigins: [APP_ORIGIN],
+    progressWindow,
+  });
   const spies = Object.fromEntries(
     REQUEST_CHANNEL_NAMES.map((channel) => [channel, () => (ran.push(channel), 'handled')]),
   );

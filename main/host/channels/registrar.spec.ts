@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { REQUEST_CHANNEL_NAMES, type RequestChannel } from '../../../common/channels.js';
 import { createMemoryLogger } from '../test-support/memory-logger.js';
-import { createForwarder, pushEvent, setProgressWindowGetter } from './forwarding.js';
+import { createForwarder, pushEvent } from './forwarding.js';
 import { createChannelRegistrar, type ChannelRequest } from './registrar.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
-import { TEST_ORIGIN } from './test-support.js';
+import { TEST_ORIGIN, progressWindowSlot } from './test-support.js';
+
+const { progressWindow, setProgressWindowGetter } = progressWindowSlot();
 
 function setup() {
   const shell = new FakeShell();
@@ -95,7 +97,7 @@ describe('event forwarding', () => {
     let progress: FakeWindow | null = null;
     setProgressWindowGetter(() => progress);
     try {
-      const forward = createForwarder(requestFrom(main), 'organize:progress');
+      const forward = createForwarder(requestFrom(main), 'organize:progress', progressWindow);
       forward({ n: 1 } as never);
       progress = shell.openWindow('/progress');
       const opened = progress;
@@ -108,7 +110,11 @@ describe('event forwarding', () => {
       // The progress window itself asking gets each event once.
       const own = shell.openWindow('/progress');
       progress = own;
-      createForwarder(requestFrom(own), 'organize:complete')({ done: true } as never);
+      createForwarder(
+        requestFrom(own),
+        'organize:complete',
+        progressWindow,
+      )({ done: true } as never);
       expect(own.sent).toEqual([{ channel: 'organize:complete', args: [{ done: true }] }]);
     } finally {
       setProgressWindowGetter(() => null);
@@ -120,14 +126,18 @@ describe('event forwarding', () => {
     const progress = shell.openWindow('/progress');
     setProgressWindowGetter(() => progress);
     try {
-      const forward = createForwarder(requestFrom(popup), 'organize:fileResult');
+      const forward = createForwarder(requestFrom(popup), 'organize:fileResult', progressWindow);
       popup.destroy();
       forward({ a: 1 } as never);
       const broken = shell.openWindow();
       broken.send = () => {
         throw new Error('page gone');
       };
-      createForwarder(requestFrom(broken), 'organize:fileResult')({ a: 2 } as never);
+      createForwarder(
+        requestFrom(broken),
+        'organize:fileResult',
+        progressWindow,
+      )({ a: 2 } as never);
       expect(progress.payloadsOf('organize:fileResult')).toEqual([{ a: 1 }, { a: 2 }]);
     } finally {
       setProgressWindowGetter(() => null);

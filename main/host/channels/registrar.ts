@@ -15,7 +15,7 @@ import {
 import { CodedError, FailureCode } from '../../../common/errors.js';
 import type { Logger } from '../log/index.js';
 import { mt } from '../texts/index.js';
-import { createForwarder } from './forwarding.js';
+import { NO_PROGRESS_WINDOW, createForwarder, type ProgressWindowGetter } from './forwarding.js';
 
 /** The core text that a refused request of a failing channel rejects with. */
 export const REQUEST_REFUSED_KEY = 'mainProcess.requestRefused';
@@ -56,6 +56,8 @@ export interface RegistrarOptions {
   logger: Logger;
   /** Origins of the application's own pages, such as "http://app.localhost". */
   appOrigins: readonly string[];
+  /** Where a refused organize request's failure record goes besides the page that sent it. */
+  progressWindow?: ProgressWindowGetter;
 }
 
 export interface ChannelRegistrar {
@@ -81,6 +83,7 @@ export function createChannelRegistrar(
   options: RegistrarOptions,
 ): ChannelRegistrar {
   const { logger } = options;
+  const progressWindow = options.progressWindow ?? NO_PROGRESS_WINDOW;
   const origins = new Set(options.appOrigins);
   const registered = new Set<RequestChannel>();
 
@@ -121,7 +124,11 @@ export function createChannelRegistrar(
         const refused = new CodedError(FailureCode.Refused, text);
         const { refusalEvent } = spec;
         if (refusalEvent) {
-          createForwarder({ sender }, refusalEvent.event)(...refusalEvent.payload(refused));
+          createForwarder(
+            { sender },
+            refusalEvent.event,
+            progressWindow,
+          )(...refusalEvent.payload(refused));
         }
         throw refused;
       }

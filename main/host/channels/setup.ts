@@ -1,16 +1,16 @@
 // Registration of every request channel at start-up.
 import { createSteamHandlers, type Steam } from '../achievements/index.js';
-import { pathAllowlist, type PathAllowlist } from '../allowlist/index.js';
+import type { PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
 import { PresetService, createConfigurationHandlers } from '../presets/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import {
   createStatisticsHandlers,
-  getStatisticsManager,
-  initStatisticsManager,
+  openStatistics,
   statisticsAccessors,
 } from '../statistics/index.js';
 import { createGeneralHandlers, type GeneralShell } from './general.js';
+import type { ProgressWindowGetter } from './forwarding.js';
 import { createOperationHandlers } from './operations.js';
 import {
   createChannelRegistrar,
@@ -27,7 +27,9 @@ export interface IpcSetupDeps {
   appOrigins: readonly string[];
   services: ChannelServices;
   steam: Steam;
-  allowlist?: PathAllowlist;
+  allowlist: PathAllowlist;
+  /** The window that shows an organize run besides the page that started it. */
+  progressWindow?: ProgressWindowGetter;
   presets?: PresetService;
   /**
    * Handlers that other parts of the host provide (windows and pop-up, quick organize, settings
@@ -43,27 +45,34 @@ export interface IpcSetupDeps {
  * @throws when a channel has no handler or two
  */
 export function setupIpcHandlers(store: SettingsStore, deps: IpcSetupDeps): ChannelRegistrar {
-  const { logger, services, steam } = deps;
-  const allowlist = deps.allowlist ?? pathAllowlist;
+  const { allowlist, logger, services, steam } = deps;
 
-  initStatisticsManager(...statisticsAccessors(store)).catch((error: unknown) =>
-    logger.error('Load usage statistics failed:', error),
-  );
+  const statistics = openStatistics(...statisticsAccessors(store));
+  statistics.loaded.catch((error: unknown) => logger.error('Load usage statistics failed:', error));
+  const keeper = () => statistics.keeper;
   allowlist.bootstrapAllowedPaths(store, logger);
 
   const registrar = createChannelRegistrar(deps.shell, {
     logger,
     appOrigins: deps.appOrigins,
+    ...(deps.progressWindow ? { progressWindow: deps.progressWindow } : {}),
   });
   registrar.registerAll(
     createGeneralHandlers({ store, allowlist, shell: deps.shell, logger, services }),
   );
-  registrar.registerAll(createOperationHandlers({ allowlist, logger, services }));
+  registrar.registerAll(
+    createOperationHandlers({
+      allowlist,
+      logger,
+      services,
+      ...(deps.progressWindow ? { progressWindow: deps.progressWindow } : {}),
+    }),
+  );
   registrar.registerAll(
     createConfigurationHandlers(deps.presets ?? new PresetService(store), logger),
   );
-  registrar.registerAll(createStatisticsHandlers(steam, getStatisticsManager));
-  registrar.registerAll(createSteamHandlers(steam, getStatisticsManager));
+  registrar.registerAll(createStatisticsHandlers(steam, keeper));
+  registrar.registerAll(createSteamHandlers(steam, keeper));
   for (const handlers of deps.extraHandlers ?? []) registrar.registerAll(handlers);
   registrar.assertComplete();
 

@@ -7,6 +7,7 @@ import type { OrganizeOptions, UnrecognizedFileDetail } from '../../../common/or
 import type { ChannelServices } from './services.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import type { ChannelRequest } from './registrar.js';
+import { NO_PROGRESS_WINDOW, type ProgressWindowGetter } from './forwarding.js';
 
 export const TEST_ORIGIN = 'http://app.localhost';
 
@@ -107,4 +108,18 @@ export function duplicateGroup(paths: readonly string[], keepIndex: number): Dup
 /** A request from a page of the application, for handlers called without the shell. */
 export function pageRequest(window: FakeWindow = new FakeShell().openWindow()): ChannelRequest {
   return { sender: { window, url: window.url } };
+}
+
+/** A progress window a test can show and hide, for the handlers it builds. */
+export function progressWindowSlot(): {
+  progressWindow: ProgressWindowGetter;
+  setProgressWindowGetter(getter: ProgressWindowGetter): void;
+} {
+  let shown: ProgressWindowGetter = NO_PROGRESS_WINDOW;
+  return {
+    progressWindow: () => shown(),
+    setProgressWindowGetter: (getter) => {
+      shown = getter;
+    },
+  };
 }

@@ -9,9 +9,11 @@ import { shutdownExifTool } from '../../engine/metadata/index.js';
 import { organizePhotos } from '../../engine/organize/index.js';
 import { getOrganizeTask } from '../../engine/tasks/registry.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
-import { setProgressWindowGetter } from '../channels/index.js';
 import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { createQuickOrganizeHandlers } from './quick-organize.js';
+import { progressWindowSlot } from '../channels/test-support.js';
+
+const { progressWindow, setProgressWindowGetter } = progressWindowSlot();
 
 const CAMERA_JPEGS = ['evil1.jpg', 'short-ascii-MM.jpg']; // shot in May and December 2003
 const savedHome = process.env['HOME'];
@@ -74,6 +76,7 @@ it('copies the device folder of the preset, sub-folders included, into dated fol
   setProgressWindowGetter(() => progress);
   const allowed: unknown[] = [];
   const handlers = createQuickOrganizeHandlers({
+    progressWindow,
     store: {
       get: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback),
       set: () => undefined,

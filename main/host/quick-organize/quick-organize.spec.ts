@@ -7,7 +7,6 @@ import type { OrganizeConfiguration } from '../../../common/presets.js';
 import { TaskState } from '../../../common/value-sets.js';
 import { TaskRunner } from '../../engine/tasks/task-runner.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
-import { setProgressWindowGetter } from '../channels/index.js';
 import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
 import { useTexts } from '../test-support/host-fixtures.js';
 import { createMemoryLogger } from '../test-support/memory-logger.js';
@@ -19,6 +18,9 @@ import {
   resolveValidTargetPath,
   type OrganizeRun,
 } from './quick-organize.js';
+import { progressWindowSlot } from '../channels/test-support.js';
+
+const { progressWindow, setProgressWindowGetter } = progressWindowSlot();
 
 const BUSY = '已有整理任务正在运行，请等待完成或取消后再试';
 
@@ -237,6 +239,7 @@ describe('quick organize requests', () => {
         return result;
       });
     const handlers = createQuickOrganizeHandlers({
+      progressWindow,
       store: {
         get: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback),
         set: (key, value) => void settings.set(key, value),
@@ -437,6 +440,7 @@ describe('presets for a device', () => {
       ['defaultConfiguration', 'c'],
     ]);
     const handlers = createQuickOrganizeHandlers({
+      progressWindow,
       store: {
         get: (k, f) => (settings.has(k) ? settings.get(k) : f),
         set: () => undefined,
@@ -462,6 +466,7 @@ describe('presets for a device', () => {
   it('answers an empty list after logging a failure', async () => {
     const logger = createMemoryLogger();
     const handlers = createQuickOrganizeHandlers({
+      progressWindow,
       store: {
         get: () => {
           throw new Error('store closed');

@@ -18,10 +18,12 @@ import { getOrganizeTask } from '../../engine/tasks/registry.js';
 import type { OrganizeTask } from '../../engine/organize/index.js';
 import type { PathAllowlist } from '../allowlist/index.js';
 import {
+  NO_PROGRESS_WINDOW,
   createForwarder,
   refuseProtected,
   type ChannelHandlers,
   type ChannelRequest,
+  type ProgressWindowGetter,
 } from '../channels/index.js';
 import type { Logger } from '../log/index.js';
 import { defaultConfigKey, getAllConfigurations, type PresetStore } from '../presets/index.js';
@@ -183,6 +185,8 @@ export interface QuickOrganizeDeps {
   organizePhotos: OrganizeRun;
   /** The organize task of the registry unless a test brings its own. */
   organizeTask?: () => OrganizeTask;
+  /** The window that shows the run besides the pop-up that started it. */
+  progressWindow?: ProgressWindowGetter;
   system?: Partial<QuickOrganizeSystem>;
 }
 
@@ -200,10 +204,11 @@ function field(record: unknown, name: string): unknown {
 export function createQuickOrganizeHandlers(deps: QuickOrganizeDeps): QuickOrganizeHandlers {
   const { store, logger, allowlist } = deps;
   const organizeTask = deps.organizeTask ?? getOrganizeTask;
+  const progressWindow = deps.progressWindow ?? NO_PROGRESS_WINDOW;
   const system: QuickOrganizeSystem = { ...nodeSystem, ...deps.system };
 
   const startQuick = async (request: ChannelRequest, params: unknown): Promise<OrganizeResult> => {
-    const onComplete = createForwarder(request, 'organize:complete');
+    const onComplete = createForwarder(request, 'organize:complete', progressWindow);
     const task = organizeTask();
     if (task.isRunning) throw new CodedError(FailureCode.Busy, ORGANIZE_BUSY_MESSAGE);
     // Claimed before the first wait, so an organize request that arrives while the folders are
@@ -239,8 +244,8 @@ export function createQuickOrganizeHandlers(deps: QuickOrganizeDeps): QuickOrgan
       handedOver = true;
       const result = await deps.organizePhotos(
         options,
-        createForwarder(request, 'organize:progress'),
-        createForwarder(request, 'organize:fileResult'),
+        createForwarder(request, 'organize:progress', progressWindow),
+        createForwarder(request, 'organize:fileResult', progressWindow),
         { task },
       );
       onComplete(result);

@@ -193,20 +193,12 @@ export class StatisticsManager {
   }
 }
 
-let keeper: StatisticsManager | undefined;
-
-/** Makes the process's keeper, replacing any earlier one, and completes when it has loaded. */
-export async function initStatisticsManager(
+/** A keeper that answers at once, with the stored figures once `loaded` completes. */
+export function openStatistics(
   reader: StatisticsReader,
   writer: StatisticsWriter,
   options?: StatisticsOptions,
-): Promise<StatisticsManager> {
-  const made = new StatisticsManager(reader, writer, options);
-  keeper = made; // reachable while it loads
-  await made.load();
-  return made;
-}
-
-export function getStatisticsManager(): StatisticsManager | undefined {
-  return keeper;
+): { keeper: StatisticsManager; loaded: Promise<StatisticsManager> } {
+  const keeper = new StatisticsManager(reader, writer, options);
+  return { keeper, loaded: keeper.load().then(() => keeper) };
 }

@@ -11,8 +11,7 @@ import {
   DEFAULT_STATISTICS,
   StatisticsManager,
   formatSize,
-  getStatisticsManager,
-  initStatisticsManager,
+  openStatistics,
   statisticsAccessors,
 } from './statistics-manager.js';
 import { pageRequest } from '../channels/test-support.js';
@@ -336,14 +335,13 @@ describe('statistics channels', () => {
     expect([h['statistics:get'](), h['statistics:getSummary']()]).toEqual([null, null]);
   });
 
-  it('the process keeper can be reached while it loads', async () => {
+  it('an opened keeper can be reached while it loads', async () => {
     let release!: (value: unknown) => void;
-    const loading = initStatisticsManager(
+    const { keeper: early, loaded: loading } = openStatistics(
       () => new Promise((resolve) => (release = resolve)),
       () => Promise.resolve(),
       { now: () => clock },
     );
-    const early = getStatisticsManager();
     expect(early).toBeInstanceOf(StatisticsManager);
     release(null);
     expect(await loading).toBe(early);
