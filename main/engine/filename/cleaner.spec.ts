@@ -8,11 +8,13 @@ import { ExifTool } from 'exiftool-vendored';
 import type { FilenameCleanOptions, FilenameCleanProgress } from '../../../common/filename.js';
 import { cleanFilenames, previewFilenameCleaning } from './cleaner.js';
 import type { RenamePlanSettings } from './rename-plan.js';
-import { getUndoManager } from './undo.js';
+import { FilenameCleanUndoManager } from './undo.js';
 import { shutdownExifTool } from '../metadata/index.js';
 
 let dir: string;
 let plans: RenamePlanSettings;
+const history = new FilenameCleanUndoManager();
+const getUndoManager = () => history;
 const writer = new ExifTool({ maxProcs: 1 });
 
 beforeEach(async () => {
@@ -30,7 +32,7 @@ const clean = (
   extra: FilenameCleanOptions,
   onProgress?: (progress: FilenameCleanProgress) => void,
   signal?: AbortSignal,
-) => cleanFilenames(extra, onProgress, signal, plans);
+) => cleanFilenames(extra, onProgress, signal, plans, history);
 afterAll(async () => {
   await shutdownExifTool();
   await writer.end();

@@ -28,7 +28,7 @@ import {
   sanitizeTemplateName,
   withoutLeadingDots,
 } from './rules.js';
-import { getUndoManager } from './undo.js';
+import type { FilenameCleanUndoManager } from './undo.js';
 import { engineLog } from '../log.js';
 
 type Progress = (progress: FilenameCleanProgress) => void;
@@ -271,6 +271,7 @@ export async function cleanFilenames(
   onProgress: Progress | undefined,
   signal: AbortSignal | undefined,
   plans: RenamePlanSettings,
+  history: FilenameCleanUndoManager,
 ): Promise<FilenameCleanResult> {
   const start = Date.now();
   try {
@@ -303,8 +304,7 @@ export async function cleanFilenames(
       await rollBackRenamePlan(planPath, plans);
       throw error;
     }
-    const undo = getUndoManager();
-    for (const file of done.recorded) undo.recordOperation(file.from, file.to);
+    for (const file of done.recorded) history.recordOperation(file.from, file.to);
     await settleRenamePlan(planPath, done.stuck);
     result.duration = Date.now() - start;
     return result;

@@ -23,4 +23,4 @@ export {
   type RenamePlanSettings,
   type RenameRecovery,
 } from './rename-plan.js';
-export { FilenameCleanUndoManager, getUndoManager, toUndoProgress } from './undo.js';
+export { FilenameCleanUndoManager, toUndoProgress } from './undo.js';

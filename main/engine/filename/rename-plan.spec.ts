@@ -9,11 +9,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FilenameCleanOptions } from '../../../common/filename.js';
 import { cleanFilenames } from './cleaner.js';
 import { recoverRenamePlans, type RenamePlanSettings, type RenameStep } from './rename-plan.js';
-import { getUndoManager } from './undo.js';
+import { FilenameCleanUndoManager } from './undo.js';
 
 const child = fileURLToPath(new URL('./test-fixtures/clean-child.ts', import.meta.url));
 const CHILD_TIME = 30_000;
 
+const history = new FilenameCleanUndoManager();
+const getUndoManager = () => history;
 let dir: string;
 let folder: string;
 let logged: unknown[][];
@@ -109,6 +111,7 @@ const cleanHere = (settings: RenamePlanSettings = plans) =>
     undefined,
     undefined,
     settings,
+    history,
   );
 
 /** Runs a clean in a child process that kills itself with SIGKILL after `step` number `index`. */

@@ -11,7 +11,7 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { FilenameCleanUndoManager, getUndoManager, toUndoProgress } from './undo.js';
+import { FilenameCleanUndoManager, toUndoProgress } from './undo.js';
 
 let dir: string;
 let undo: FilenameCleanUndoManager;
@@ -41,10 +41,6 @@ describe('rename undo history', () => {
     expect(undo.undoStack[0]?.originalPath).toBe('/a/0');
     undo.clearHistory();
     expect([undo.getUndoCount(), undo.canUndo()]).toEqual([0, false]);
-  });
-
-  it('hands out one process-wide instance', () => {
-    expect(getUndoManager()).toBe(getUndoManager());
   });
 
   it('answers a failure on an empty history', async () => {

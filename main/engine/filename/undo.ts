@@ -183,13 +183,6 @@ export class FilenameCleanUndoManager {
   }
 }
 
-let instance: FilenameCleanUndoManager | undefined;
-
-export function getUndoManager(): FilenameCleanUndoManager {
-  instance ??= new FilenameCleanUndoManager();
-  return instance;
-}
-
 /** The "filename:undoProgress" payload; never above 100 %. */
 export function toUndoProgress(current: number, total: number): FilenameUndoProgress {
   const percentage = total > 0 ? Math.min(100, Math.round((current / total) * 100)) : 0;

@@ -3,8 +3,8 @@ import { absorbFiles, previewAbsorb } from '../../engine/absorb/index.js';
 import { findDuplicates, processDuplicates } from '../../engine/dedup/index.js';
 import type { CopyJournalSettings } from '../../engine/files/index.js';
 import {
+  FilenameCleanUndoManager,
   cleanFilenames,
-  getUndoManager,
   type RenamePlanSettings,
 } from '../../engine/filename/index.js';
 import {
@@ -37,13 +37,16 @@ import type { ChannelServices, SystemServices } from './services.js';
 /**
  * The services of the channels: the engine's, with the host's tray and login item, and the
  * folders in the app's data folder where the filename cleaner keeps the plan of a run and the
- * tools (and the revert of an organize run) record the temporary files of their copies.
+ * tools (and the revert of an organize run) record the temporary files of their copies. The
+ * filename cleaner's undo history is made here, once: the runs record into it, the undo channels
+ * read it.
  */
 export function createEngineServices(
   system: SystemServices,
   renamePlans: RenamePlanSettings,
   copies: CopyJournalSettings,
 ): ChannelServices {
+  const undoHistory = new FilenameCleanUndoManager();
   return {
     getMediaMetadata,
     calculateMD5,
@@ -70,8 +73,8 @@ export function createEngineServices(
     previewAbsorb,
     absorbFiles: (options, onProgress, signal) => absorbFiles(options, onProgress, signal, copies),
     cleanFilenames: (options, onProgress, signal) =>
-      cleanFilenames(options, onProgress, signal, renamePlans),
-    getUndoManager,
+      cleanFilenames(options, onProgress, signal, renamePlans, undoHistory),
+    getUndoManager: () => undoHistory,
     extractGPSFromFile,
     reverseGeocode,
     getLocationName,

@@ -4,6 +4,7 @@
 import type { FilenameCleanOptions } from '../../../../common/filename.js';
 import { cleanFilenames } from '../cleaner.js';
 import type { RenameStep } from '../rename-plan.js';
+import { FilenameCleanUndoManager } from '../undo.js';
 
 const [sourcePath, folder, step, index, optionsJson] = process.argv.slice(2) as [
   string,
@@ -13,10 +14,16 @@ const [sourcePath, folder, step, index, optionsJson] = process.argv.slice(2) as 
   string,
 ];
 const options = { ...(JSON.parse(optionsJson) as object), sourcePath } as FilenameCleanOptions;
-await cleanFilenames(options, undefined, undefined, {
-  folder,
-  afterStep: (reached, n) => {
-    if (reached === step && n === Number(index)) process.kill(process.pid, 'SIGKILL');
+await cleanFilenames(
+  options,
+  undefined,
+  undefined,
+  {
+    folder,
+    afterStep: (reached, n) => {
+      if (reached === step && n === Number(index)) process.kill(process.pid, 'SIGKILL');
+    },
   },
-});
+  new FilenameCleanUndoManager(),
+);
 console.log('finished');
