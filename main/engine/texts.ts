@@ -37,6 +37,16 @@ export const RUN_CANCELLED = '已取消';
 export const RUN_DONE = '完成';
 export const processingText = (name: string): string => `正在处理: ${name}`;
 export const verifyingText = (name: string): string => `正在校验: ${name}`;
+/** A large file under way: its share in percent, its speed and, when known, the time left. */
+export const largeFileText = (
+  move: boolean,
+  name: string,
+  percent: string,
+  speed: string,
+  timeLeft?: string,
+): string =>
+  `正在${move ? '移动大文件' : '复制大文件'}: ${name}, 进度: ${percent}%, 速度: ${speed}` +
+  (timeLeft === undefined ? '' : `, 预计剩余: ${timeLeft}`);
 
 // copying reviewed files
 export const VERIFICATION_MISMATCH = '校验失败：源文件与目标文件内容不一致';

@@ -1,3 +1,5 @@
+import { largeFileText } from '../texts.js';
+
 /** Rounds to the nearest whole number, halves upward, as every percentage and second count. */
 export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
@@ -78,12 +80,7 @@ export function largeFileMessage(
 ): string {
   const share = size > 0 ? (transferred / size) * 100 : 0;
   const remaining = size - transferred;
-  const timePart =
-    bytesPerSecond > 0 && remaining > 0
-      ? `, 预计剩余: ${formatTimeSeconds(remaining / bytesPerSecond)}`
-      : '';
-  return (
-    `正在${move ? '移动大文件' : '复制大文件'}: ${baseName}, ` +
-    `进度: ${share.toFixed(1)}%, 速度: ${rateText(bytesPerSecond)}${timePart}`
-  );
+  const timeLeft =
+    bytesPerSecond > 0 && remaining > 0 ? formatTimeSeconds(remaining / bytesPerSecond) : undefined;
+  return largeFileText(move, baseName, share.toFixed(1), rateText(bytesPerSecond), timeLeft);
 }
