@@ -1,5 +1,6 @@
 // What the channel handlers call, by the names the engine and the host services export. Passed
 // in whole, so tests can hand in small fakes and start-up the real modules.
+import type { Logger } from '../log/index.js';
 import type {
   AbsorbOptions,
   AbsorbPreview,
@@ -56,9 +57,7 @@ export interface OrganizeServices {
     onProgress?: (progress: ReviewCopyProgress) => void,
   ): Promise<ReviewCopyResult>;
   /** The undo history's rows; files that hold no log are set aside, with a warning to `warnings`. */
-  getOrganizeLogSummaries(warnings?: {
-    warn(message: string, ...details: unknown[]): void;
-  }): Promise<OrganizeLogSummary[]>;
+  getOrganizeLogSummaries(warnings?: Pick<Logger, 'warn'>): Promise<OrganizeLogSummary[]>;
   revertOrganizeLog(
     logId: string,
     onProgress?: (current: number, total: number, currentFile: string) => void,
