@@ -3,7 +3,11 @@ import type { FileDateTimeRead, MediaMetadataRead, PendingReads } from './placem
 import type { OrganizeRunContext } from './run-context.js';
 import type { SelectedFile } from './run-state.js';
 
-export const PREFETCH_WINDOW = 32;
+/**
+ * Files whose dates are asked for ahead of the one being placed: enough to keep the metadata
+ * reader's processes busy with full calls (a move on one disk waits for nothing else).
+ */
+export const PREFETCH_WINDOW = 128;
 
 /** Dates and device facts read ahead of the files that need them. */
 export class Prefetch {
