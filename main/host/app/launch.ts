@@ -86,8 +86,15 @@ const hostChannels = (allowlist: PathAllowlist) =>
         renamePlanSettings(host.shell.getUserDataPath(), host.logger),
         copyJournalSettings(host.shell.getUserDataPath()),
       ),
-    extraHandlers: ({ store, shell, logger }, progressWindow) => [
-      createQuickOrganizeHandlers({ store, logger, allowlist, organizePhotos, progressWindow }),
+    extraHandlers: ({ store, shell, logger, texts }, progressWindow) => [
+      createQuickOrganizeHandlers({
+        store,
+        logger,
+        allowlist,
+        organizePhotos,
+        progressWindow,
+        mt: texts.mt,
+      }),
       createSettingsTransferHandlers({ store, shell, logger }),
     ],
   });

@@ -8,7 +8,7 @@ import {
   type UsbMonitorControl,
 } from '../reactions/store-reactions.js';
 import type { SettingsStore } from '../settings/index.js';
-import { loadMainLocale } from '../texts/index.js';
+import { createCoreTexts, type CoreTexts } from '../texts/index.js';
 import { createTrayService, type TrayService } from '../tray/tray.js';
 import { createWindowManager, type WindowManager } from '../windows/windows.js';
 import { withContentSecurityPolicy } from './csp.js';
@@ -43,6 +43,8 @@ export interface HostServices {
   tray: TrayService;
   menu: ApplicationMenu;
   steam: Steam;
+  /** The core's texts in the language the settings name. */
+  texts: CoreTexts;
   /** Quits the application; the quit sequence runs when the shell announces it. */
   quit(): void;
 }
@@ -191,11 +193,14 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
       .finally(announceQuitFinished);
   };
   const steam = (deps.createSteam ?? createSteam)(logger);
-  const tray = createTrayService({ shell, logger, quit });
+  const texts = createCoreTexts();
+  const { mt } = texts;
+  const tray = createTrayService({ shell, logger, mt, quit });
   const menu = createApplicationMenu({
     shell,
     state,
     logger,
+    mt,
     logPath: logger.path,
     quit,
     updateTrayMenu: tray.updateTrayMenu,
@@ -204,6 +209,7 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
     shell,
     store,
     logger,
+    mt,
     state,
     uiEntryPath: deps.uiEntryPath,
     development: deps.development ?? false,
@@ -212,7 +218,18 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
     now,
     ...(deps.sleep ? { sleep: deps.sleep } : {}),
   });
-  const services: HostServices = { shell, store, logger, state, windows, tray, menu, steam, quit };
+  const services: HostServices = {
+    shell,
+    store,
+    logger,
+    state,
+    windows,
+    tray,
+    menu,
+    steam,
+    texts,
+    quit,
+  };
   const usb = deps.createUsbMonitor?.(services) ?? NO_USB_MONITOR;
   const app: App = {
     ...services,
@@ -267,14 +284,14 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
 
   async function runReadySequence(): Promise<void> {
     const localeOptions = { localesDir: deps.localesDir, logger };
-    loadMainLocale(store.get('language', 'zh-CN'), localeOptions);
+    texts.load(store.get('language', 'zh-CN'), localeOptions);
     registerStoreUsbSyncListeners({
       store,
       usb,
       getMainWindow: () => state.mainWindow,
       updateTrayMenu: tray.updateTrayMenu,
       setAutoStart: tray.setAutoStart,
-      loadLocale: (locale) => loadMainLocale(locale, localeOptions),
+      loadLocale: (locale) => texts.load(locale, localeOptions),
       applyMainProcessLocaleUi: menu.applyMainProcessLocaleUi,
     });
     // Only Windows has such an identity.

@@ -20,6 +20,7 @@ import { copyJournalSettings } from '../../engine/files/index.js';
 import { renamePlanSettings } from '../../engine/filename/index.js';
 import { NOT_FOUND_MESSAGE } from '../texts/index.js';
 import { createPathAllowlist } from '../allowlist/index.js';
+import { testTexts } from '../test-support/host-fixtures.js';
 
 const uiFolder = fileURLToPath(new URL('./test-fixtures/ui/', import.meta.url));
 
@@ -69,6 +70,7 @@ beforeAll(async () => {
   });
   const registrar = channels.setupChannels({
     shell,
+    texts: testTexts,
     store: openSettingsStore({ dataDir: path.join(root, 'data'), logger }),
     logger,
     steam: createSteam(logger),

@@ -2,7 +2,7 @@
 // as written and where their links really lead.
 import { CodedError, FailureCode } from '../../../common/errors.js';
 import type { PathAllowlist } from '../allowlist/index.js';
-import { mt } from '../texts/index.js';
+import type { TextLookup } from '../texts/index.js';
 
 /** The core text of a refused folder or file, with the path as `path`. */
 export const PROTECTED_FOLDER_KEY = 'mainProcess.protectedFolder';
@@ -10,16 +10,17 @@ export const PROTECTED_FOLDER_KEY = 'mainProcess.protectedFolder';
 export const RECYCLE_FOLDER_OUTSIDE_KEY = 'mainProcess.recycleFolderOutside';
 
 /** The refusal of an operation on a path. */
-export function pathRefusal(key: string, path: string): CodedError {
+export function pathRefusal(mt: TextLookup, key: string, path: string): CodedError {
   return new CodedError(FailureCode.Refused, mt(key, { path }));
 }
 
 /** Fails with the refusal naming the first path that lies in a protected folder. */
 export async function refuseProtected(
   allowlist: Pick<PathAllowlist, 'isProtected'>,
+  mt: TextLookup,
   paths: readonly string[],
 ): Promise<void> {
   for (const path of paths) {
-    if (await allowlist.isProtected(path)) throw pathRefusal(PROTECTED_FOLDER_KEY, path);
+    if (await allowlist.isProtected(path)) throw pathRefusal(mt, PROTECTED_FOLDER_KEY, path);
   }
 }

@@ -11,6 +11,7 @@ import { createChannelRegistrar } from './registrar.js';
 import type { ChannelServices } from './services.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { TEST_ORIGIN, strictServices } from './test-support.js';
+import { testTexts } from '../test-support/host-fixtures.js';
 
 let root: string;
 let home: string;
@@ -61,7 +62,11 @@ function register(
     get: (key: string, fallback?: unknown) => (stored.has(key) ? stored.get(key) : fallback),
     set: (key: string, value: unknown) => void stored.set(key, value),
   };
-  const registrar = createChannelRegistrar(shell, { logger, appOrigins: [TEST_ORIGIN] });
+  const registrar = createChannelRegistrar(shell, {
+    logger,
+    appOrigins: [TEST_ORIGIN],
+    mt: testTexts.mt,
+  });
   registrar.registerAll(
     createGeneralHandlers({
       store,

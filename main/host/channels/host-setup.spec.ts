@@ -13,6 +13,7 @@ import type { WindowManager } from '../windows/windows.js';
 import { createHostChannels, type ChannelHost } from './host-setup.js';
 import { organizeOptions, strictServices } from './test-support.js';
 import { createPathAllowlist } from '../allowlist/index.js';
+import { testTexts } from '../test-support/host-fixtures.js';
 
 // The layers fit without adapters: the page messaging is the bridge's transport, the host's
 // services are what the channels take.
@@ -60,6 +61,7 @@ async function startHost(services = strictServices({})) {
     steam: createSteam(logger),
     tray: { updateTrayMenu: () => undefined, getAutoStartEnabled: async () => false },
     windows: recordingWindows(asked),
+    texts: testTexts,
   };
   const channels = createHostChannels({
     appOrigins: [APP_ORIGIN],

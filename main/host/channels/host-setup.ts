@@ -3,6 +3,7 @@
 import type { Steam } from '../achievements/index.js';
 import type { Logger } from '../log/index.js';
 import type { SettingsStore } from '../settings/index.js';
+import type { CoreTexts } from '../texts/index.js';
 import { createWindowChannelHandlers } from '../windows/channels.js';
 import type { WindowManager } from '../windows/windows.js';
 import type { PathAllowlist } from '../allowlist/index.js';
@@ -20,6 +21,7 @@ export interface ChannelHost {
   steam: Steam;
   tray: SystemServices;
   windows: WindowManager;
+  texts: Pick<CoreTexts, 'mt'>;
 }
 
 export interface HostChannelOptions<H extends ChannelHost> {
@@ -62,6 +64,7 @@ export function createHostChannels<H extends ChannelHost>(
         services: options.services(host),
         steam: host.steam,
         allowlist: options.allowlist,
+        mt: host.texts.mt,
         progressWindow,
         extraHandlers: [
           createWindowChannelHandlers(host.windows),

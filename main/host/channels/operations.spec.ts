@@ -9,7 +9,7 @@ import { processDuplicates } from '../../engine/dedup/index.js';
 import { copyReviewedFiles } from '../../engine/organize/index.js';
 import { TaskRunner } from '../../engine/tasks/task-runner.js';
 import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
-import { useTexts } from '../test-support/host-fixtures.js';
+import { useTexts, testTexts } from '../test-support/host-fixtures.js';
 import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { createOperationHandlers } from './operations.js';
 import { createChannelRegistrar } from './registrar.js';
@@ -72,6 +72,7 @@ function setup(services: Partial<ChannelServices>, allowlist: Confinement = pass
   };
   const organizeTask = getTask('organize');
   const registrar = createChannelRegistrar(shell, {
+    mt: testTexts.mt,
     logger,
     appOrigins: [TEST_ORIGIN],
     progressWindow,
@@ -79,6 +80,7 @@ function setup(services: Partial<ChannelServices>, allowlist: Confinement = pass
   registrar.registerAll(
     createOperationHandlers({
       progressWindow,
+      mt: testTexts.mt,
       allowlist: {
         allowPath: (p) => void allowed.push(p),
         isPathAllowed: (p) => allowlist.isPathAllowed(p),

@@ -21,7 +21,7 @@ import {
 import type { ChannelHandlers, ChannelRequest } from './registrar.js';
 import type { ChannelServices } from './services.js';
 import { createToolTasks } from './tool-tasks.js';
-import { ORGANIZE_BUSY_MESSAGE } from '../texts/index.js';
+import { ORGANIZE_BUSY_MESSAGE, type TextLookup } from '../texts/index.js';
 
 export const TOOL_TASKS = Object.freeze({
   deduplicate: 'deduplicate',
@@ -47,6 +47,8 @@ export interface OperationDeps {
   services: ChannelServices;
   /** The window that shows the organize run besides the page that started it. */
   progressWindow?: ProgressWindowGetter;
+  /** The core texts of the refusals. */
+  mt: TextLookup;
 }
 
 type OperationChannel =
@@ -105,7 +107,7 @@ async function withoutRefusedFiles(
 export function createOperationHandlers(
   deps: OperationDeps,
 ): Pick<ChannelHandlers, OperationChannel> {
-  const { allowlist, logger, services } = deps;
+  const { allowlist, logger, services, mt } = deps;
   const progressWindow = deps.progressWindow ?? NO_PROGRESS_WINDOW;
   const tools = createToolTasks(services.getTask);
 
@@ -121,7 +123,7 @@ export function createOperationHandlers(
 
   /** Refuses folders in a protected place; the others are added to the allowlist. */
   const confine = async (...folders: string[]): Promise<void> => {
-    await refuseProtected(allowlist, folders);
+    await refuseProtected(allowlist, mt, folders);
     for (const folder of folders) allowlist.allowPath(folder);
   };
 
@@ -136,7 +138,7 @@ export function createOperationHandlers(
     ]);
     if (allowlist.isSubPathOf(recycle, source) || allowlist.isPathAllowed(recycle)) return;
     logger.warn('Denied deduplicate:process for a recycle folder outside the allowlist:', recycle);
-    throw pathRefusal(RECYCLE_FOLDER_OUTSIDE_KEY, recyclePath);
+    throw pathRefusal(mt, RECYCLE_FOLDER_OUTSIDE_KEY, recyclePath);
   };
 
   const filenameRun = (
@@ -166,7 +168,7 @@ export function createOperationHandlers(
         onComplete(organizeFailureResult(error));
         throw error;
       };
-      await refuseProtected(allowlist, [options.sourcePath, options.targetPath]).catch(failed);
+      await refuseProtected(allowlist, mt, [options.sourcePath, options.targetPath]).catch(failed);
       // Busy test and start follow each other with no wait, so no second run slips in between.
       if (isOrganizeBusy(services)) throw organizeBusy();
       allowlist.allowPath(options.sourcePath);
@@ -261,7 +263,7 @@ export function createOperationHandlers(
     'deduplicate:process': (request, groups, recyclePath, sourcePath) =>
       logged('Deduplicate process failed:', () =>
         tools.run(TOOL_TASKS.deduplicate, async (signal) => {
-          await refuseProtected(allowlist, [sourcePath, recyclePath]);
+          await refuseProtected(allowlist, mt, [sourcePath, recyclePath]);
           await refuseRecycleOutside(recyclePath, sourcePath);
           allowlist.allowPath(sourcePath);
           allowlist.allowPath(recyclePath);

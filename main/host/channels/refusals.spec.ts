@@ -8,7 +8,7 @@ import {
 } from '../../../common/channels.js';
 import { APP_ORIGIN } from '../../shell/index.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
-import { useTexts } from '../test-support/host-fixtures.js';
+import { useTexts, testTexts } from '../test-support/host-fixtures.js';
 import { createMemoryLogger, type MemoryLogger } from '../test-support/memory-logger.js';
 import { createChannelRegistrar, type ChannelHandlers } from './registrar.js';
 import {
@@ -34,6 +34,7 @@ beforeAll(async () => {
   shell = new FakeShell();
   logger = createMemoryLogger();
   const registrar = createChannelRegistrar(shell, {
+    mt: testTexts.mt,
     logger,
     appOrigins: [APP_ORIGIN],
     progressWindow,

@@ -5,6 +5,7 @@ import { createForwarder, pushEvent } from './forwarding.js';
 import { createChannelRegistrar, type ChannelRequest } from './registrar.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { TEST_ORIGIN, progressWindowSlot } from './test-support.js';
+import { testTexts } from '../test-support/host-fixtures.js';
 
 const { progressWindow, setProgressWindowGetter } = progressWindowSlot();
 
@@ -12,7 +13,11 @@ function setup() {
   const shell = new FakeShell();
   const main = shell.openWindow();
   const logger = createMemoryLogger();
-  const registrar = createChannelRegistrar(shell, { logger, appOrigins: [TEST_ORIGIN] });
+  const registrar = createChannelRegistrar(shell, {
+    logger,
+    appOrigins: [TEST_ORIGIN],
+    mt: testTexts.mt,
+  });
   return { main, shell, logger, registrar };
 }
 

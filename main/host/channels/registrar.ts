@@ -14,7 +14,7 @@ import {
 } from '../../../common/channels.js';
 import { CodedError, FailureCode } from '../../../common/errors.js';
 import type { Logger } from '../log/index.js';
-import { mt } from '../texts/index.js';
+import type { TextLookup } from '../texts/index.js';
 import { NO_PROGRESS_WINDOW, createForwarder, type ProgressWindowGetter } from './forwarding.js';
 
 /** The core text that a refused request of a failing channel rejects with. */
@@ -58,6 +58,8 @@ export interface RegistrarOptions {
   appOrigins: readonly string[];
   /** Where a refused organize request's failure record goes besides the page that sent it. */
   progressWindow?: ProgressWindowGetter;
+  /** The core texts of the refusals. */
+  mt: TextLookup;
 }
 
 export interface ChannelRegistrar {
@@ -82,7 +84,7 @@ export function createChannelRegistrar(
   shell: ChannelShell,
   options: RegistrarOptions,
 ): ChannelRegistrar {
-  const { logger } = options;
+  const { logger, mt } = options;
   const progressWindow = options.progressWindow ?? NO_PROGRESS_WINDOW;
   const origins = new Set(options.appOrigins);
   const registered = new Set<RequestChannel>();

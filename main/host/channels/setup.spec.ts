@@ -11,6 +11,7 @@ import type { ChannelHandlers } from './registrar.js';
 import { setupIpcHandlers } from './setup.js';
 import { FakeShell } from '../test-support/fake-shell.js';
 import { TEST_ORIGIN, strictServices } from './test-support.js';
+import { testTexts } from '../test-support/host-fixtures.js';
 
 /** The channels that other parts of the host register. */
 const PROVIDED_ELSEWHERE: RequestChannel[] = [
@@ -44,6 +45,7 @@ function start(extra: Partial<ChannelHandlers>[]) {
   });
   const run = () =>
     setupIpcHandlers(store, {
+      mt: testTexts.mt,
       shell,
       logger,
       appOrigins: [TEST_ORIGIN],

@@ -4,6 +4,7 @@ import type { PathAllowlist } from '../allowlist/index.js';
 import type { Logger } from '../log/index.js';
 import { PresetService, createConfigurationHandlers } from '../presets/index.js';
 import type { SettingsStore } from '../settings/index.js';
+import type { TextLookup } from '../texts/index.js';
 import {
   createStatisticsHandlers,
   openStatistics,
@@ -30,6 +31,8 @@ export interface IpcSetupDeps {
   allowlist: PathAllowlist;
   /** The window that shows an organize run besides the page that started it. */
   progressWindow?: ProgressWindowGetter;
+  /** The core texts of the refusals. */
+  mt: TextLookup;
   presets?: PresetService;
   /**
    * Handlers that other parts of the host provide (windows and pop-up, quick organize, settings
@@ -45,7 +48,7 @@ export interface IpcSetupDeps {
  * @throws when a channel has no handler or two
  */
 export function setupIpcHandlers(store: SettingsStore, deps: IpcSetupDeps): ChannelRegistrar {
-  const { allowlist, logger, services, steam } = deps;
+  const { allowlist, logger, services, steam, mt } = deps;
 
   const statistics = openStatistics(...statisticsAccessors(store));
   statistics.loaded.catch((error: unknown) => logger.error('Load usage statistics failed:', error));
@@ -54,6 +57,7 @@ export function setupIpcHandlers(store: SettingsStore, deps: IpcSetupDeps): Chan
 
   const registrar = createChannelRegistrar(deps.shell, {
     logger,
+    mt,
     appOrigins: deps.appOrigins,
     ...(deps.progressWindow ? { progressWindow: deps.progressWindow } : {}),
   });
@@ -65,6 +69,7 @@ export function setupIpcHandlers(store: SettingsStore, deps: IpcSetupDeps): Chan
       allowlist,
       logger,
       services,
+      mt,
       ...(deps.progressWindow ? { progressWindow: deps.progressWindow } : {}),
     }),
   );

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { findMenuItem, FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import type { MenuItem } from '../../shell/types.js';
-import { SCREEN_ENTRIES, useTexts } from '../test-support/host-fixtures.js';
+import { SCREEN_ENTRIES, useTexts, testTexts } from '../test-support/host-fixtures.js';
 import { createHostState, type HostState } from '../app/state.js';
 import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { createApplicationMenu, type ApplicationMenu } from './application-menu.js';
@@ -25,6 +25,7 @@ function makeHost(): Host {
     trayUpdates: 0,
   };
   host.menu = createApplicationMenu({
+    mt: testTexts.mt,
     shell,
     state,
     logger: createMemoryLogger(),

@@ -1,7 +1,7 @@
 import type { DesktopShell, MenuItem, MenuRole, ShellWindow } from '../../shell/types.js';
 import { liveWindow, type HostState } from '../app/state.js';
 import type { Logger } from '../log/index.js';
-import { mt } from '../texts/index.js';
+import type { TextLookup } from '../texts/index.js';
 
 export interface ApplicationMenuDeps {
   shell: Pick<
@@ -10,6 +10,8 @@ export interface ApplicationMenuDeps {
   >;
   state: Pick<HostState, 'mainWindow' | 'progressWindow'>;
   logger: Logger;
+  /** The core texts of the menu and the about box. */
+  mt: TextLookup;
   /** The application log file that Help, View Log opens. */
   logPath: string;
   quit: () => void;
@@ -36,12 +38,12 @@ const SCREENS = [
   ['nav.absorb', 'CmdOrCtrl+4', '/absorb'],
 ] as const;
 
-function roleItem(key: string, accelerator: string, role: MenuRole): MenuItem {
+function roleItem(mt: TextLookup, key: string, accelerator: string, role: MenuRole): MenuItem {
   return { label: mt(`mainProcess.menu.${key}`), accelerator, role };
 }
 
 export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMenu {
-  const { shell, state, logger } = deps;
+  const { shell, state, logger, mt } = deps;
 
   /** Runs an action on the main window as it is at the click; nothing when there is none. */
   const onMain = (action: (window: ShellWindow) => void) => (): void => {
@@ -97,13 +99,13 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
       type: 'submenu',
       label: mt('mainProcess.menu.edit'),
       submenu: [
-        roleItem('undo', 'CmdOrCtrl+Z', 'undo'),
-        roleItem('redo', 'CmdOrCtrl+Shift+Z', 'redo'),
+        roleItem(mt, 'undo', 'CmdOrCtrl+Z', 'undo'),
+        roleItem(mt, 'redo', 'CmdOrCtrl+Shift+Z', 'redo'),
         separator,
-        roleItem('cut', 'CmdOrCtrl+X', 'cut'),
-        roleItem('copy', 'CmdOrCtrl+C', 'copy'),
-        roleItem('paste', 'CmdOrCtrl+V', 'paste'),
-        roleItem('selectAll', 'CmdOrCtrl+A', 'selectAll'),
+        roleItem(mt, 'cut', 'CmdOrCtrl+X', 'cut'),
+        roleItem(mt, 'copy', 'CmdOrCtrl+C', 'copy'),
+        roleItem(mt, 'paste', 'CmdOrCtrl+V', 'paste'),
+        roleItem(mt, 'selectAll', 'CmdOrCtrl+A', 'selectAll'),
       ],
     },
     {
@@ -127,9 +129,9 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
           click: onMain((window) => window.setFullScreen(!window.isFullScreen())),
         },
         separator,
-        roleItem('zoomIn', 'CmdOrCtrl+Plus', 'zoomIn'),
-        roleItem('zoomOut', 'CmdOrCtrl+-', 'zoomOut'),
-        roleItem('resetZoom', 'CmdOrCtrl+0', 'resetZoom'),
+        roleItem(mt, 'zoomIn', 'CmdOrCtrl+Plus', 'zoomIn'),
+        roleItem(mt, 'zoomOut', 'CmdOrCtrl+-', 'zoomOut'),
+        roleItem(mt, 'resetZoom', 'CmdOrCtrl+0', 'resetZoom'),
       ],
     },
     {

@@ -12,6 +12,7 @@ import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { createMemoryLogger } from '../test-support/memory-logger.js';
 import { createQuickOrganizeHandlers } from './quick-organize.js';
 import { progressWindowSlot } from '../channels/test-support.js';
+import { testTexts } from '../test-support/host-fixtures.js';
 
 const { progressWindow, setProgressWindowGetter } = progressWindowSlot();
 
@@ -76,6 +77,7 @@ it('copies the device folder of the preset, sub-folders included, into dated fol
   setProgressWindowGetter(() => progress);
   const allowed: unknown[] = [];
   const handlers = createQuickOrganizeHandlers({
+    mt: testTexts.mt,
     progressWindow,
     store: {
       get: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback),

@@ -8,7 +8,7 @@ import { TaskState } from '../../../common/value-sets.js';
 import { TaskRunner } from '../../engine/tasks/task-runner.js';
 import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { createPathAllowlist, type PathAllowlist } from '../allowlist/index.js';
-import { useTexts } from '../test-support/host-fixtures.js';
+import { useTexts, testTexts } from '../test-support/host-fixtures.js';
 import { createMemoryLogger } from '../test-support/memory-logger.js';
 import {
   createQuickOrganizeHandlers,
@@ -239,6 +239,7 @@ describe('quick organize requests', () => {
         return result;
       });
     const handlers = createQuickOrganizeHandlers({
+      mt: testTexts.mt,
       progressWindow,
       store: {
         get: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback),
@@ -440,6 +441,7 @@ describe('presets for a device', () => {
       ['defaultConfiguration', 'c'],
     ]);
     const handlers = createQuickOrganizeHandlers({
+      mt: testTexts.mt,
       progressWindow,
       store: {
         get: (k, f) => (settings.has(k) ? settings.get(k) : f),
@@ -466,6 +468,7 @@ describe('presets for a device', () => {
   it('answers an empty list after logging a failure', async () => {
     const logger = createMemoryLogger();
     const handlers = createQuickOrganizeHandlers({
+      mt: testTexts.mt,
       progressWindow,
       store: {
         get: () => {

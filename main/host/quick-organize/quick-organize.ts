@@ -32,6 +32,7 @@ import {
   INVALID_DEVICE_PATH_PREFIX,
   ORGANIZE_BUSY_MESSAGE,
   PRESET_NOT_FOUND_PREFIX,
+  type TextLookup,
 } from '../texts/index.js';
 
 /** A status query on a removable drive can hang; it then counts as "not there". */
@@ -187,6 +188,8 @@ export interface QuickOrganizeDeps {
   organizeTask?: () => OrganizeTask;
   /** The window that shows the run besides the pop-up that started it. */
   progressWindow?: ProgressWindowGetter;
+  /** The core texts of the refusals. */
+  mt: TextLookup;
   system?: Partial<QuickOrganizeSystem>;
 }
 
@@ -202,7 +205,7 @@ function field(record: unknown, name: string): unknown {
 }
 
 export function createQuickOrganizeHandlers(deps: QuickOrganizeDeps): QuickOrganizeHandlers {
-  const { store, logger, allowlist } = deps;
+  const { store, logger, allowlist, mt } = deps;
   const organizeTask = deps.organizeTask ?? getOrganizeTask;
   const progressWindow = deps.progressWindow ?? NO_PROGRESS_WINDOW;
   const system: QuickOrganizeSystem = { ...nodeSystem, ...deps.system };
@@ -232,7 +235,7 @@ export function createQuickOrganizeHandlers(deps: QuickOrganizeDeps): QuickOrgan
       );
       options.includeSubfolders = true;
       options.targetPath = await resolveValidTargetPath(stored['targetPath'], system);
-      await refuseProtected(allowlist, [deviceRoot, options.sourcePath, options.targetPath]);
+      await refuseProtected(allowlist, mt, [deviceRoot, options.sourcePath, options.targetPath]);
       allowlist.allowPath(deviceRoot);
       allowlist.allowPath(options.sourcePath);
       allowlist.allowPath(options.targetPath);

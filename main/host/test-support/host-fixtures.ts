@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryLogger } from './memory-logger.js';
 import { openSettingsStore, type SettingsStore } from '../settings/index.js';
-import { getLocalesDir, loadMainLocale } from '../texts/index.js';
+import { createCoreTexts, getLocalesDir } from '../texts/index.js';
 
 /** The entries that open a screen of the main window, by their English label, with its route. */
 export const SCREEN_ENTRIES: readonly (readonly [label: string, route: string])[] = [
@@ -31,7 +31,10 @@ export async function openTempStore(): Promise<TempStore> {
 
 export const LOCALES_DIR = getLocalesDir(false, '');
 
-/** Loads the core texts of a locale from the real text files. */
+/** The core texts the tests hand to what they build; `useTexts` picks their language. */
+export const testTexts = createCoreTexts();
+
+/** Loads the test texts of a locale from the real text files. */
 export function useTexts(locale: string): void {
-  loadMainLocale(locale, { localesDir: LOCALES_DIR, logger: createMemoryLogger() });
+  testTexts.load(locale, { localesDir: LOCALES_DIR, logger: createMemoryLogger() });
 }

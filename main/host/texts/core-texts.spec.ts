@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, type MemoryLogger } from '../test-support/memory-logger.js';
-import { getLocalesDir, loadMainLocale, mt } from './index.js';
+import { createCoreTexts, getLocalesDir } from './index.js';
+
+const { load: loadMainLocale, mt } = createCoreTexts();
 
 let dir: string;
 let logger: MemoryLogger;

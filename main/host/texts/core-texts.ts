@@ -11,9 +11,6 @@ const FALLBACK_CHAIN: readonly LocaleCode[] = ['zh-CN', 'en'];
 /** The development tree keeps the text files at its root, beside main/. */
 const DEVELOPMENT_LOCALES_DIR = fileURLToPath(new URL('../../../locales', import.meta.url));
 
-/** The loaded table; empty until the first load, replaced whole by each. */
-let localeData: unknown = {};
-
 export interface LoadMainLocaleOptions {
   /** The folder of the text files (`getLocalesDir`). */
   localesDir: string;
@@ -38,21 +35,41 @@ export function getLocalesDir(
   return packaged ? join(resourcesPath, 'locales') : DEVELOPMENT_LOCALES_DIR;
 }
 
-/**
- * Loads the core's texts for a locale code: its file, else the "zh-CN" file, else the "en" file,
- * else nothing (every text is then its own key). A code other than the three known ones is
- * unknown and never names a file.
- */
-export function loadMainLocale(locale: unknown, options: LoadMainLocaleOptions): void {
-  const chain = isLocaleCode(locale) ? [locale, ...FALLBACK_CHAIN] : FALLBACK_CHAIN;
-  for (const code of new Set(chain)) {
-    const table = readTextFile(code, options);
-    if (table !== undefined) {
-      localeData = table;
-      return;
-    }
-  }
-  localeData = {};
+/** A core text by its dotted key, with "{name}" placeholders filled from `vars`. */
+export type TextLookup = (key: string, vars?: Readonly<Record<string, string | number>>) => string;
+
+/** The core's texts in one language; empty (every text its own key) until the first load. */
+export interface CoreTexts {
+  /**
+   * Loads the texts for a locale code: its file, else the "zh-CN" file, else the "en" file, else
+   * nothing (every text is then its own key). A code other than the three known ones is unknown
+   * and never names a file. Each load replaces the table whole.
+   */
+  load(locale: unknown, options: LoadMainLocaleOptions): void;
+  /**
+   * The text under a dotted key. A key that is missing or leads to a record gives the key
+   * itself. Values go in literally and are not searched for placeholders again; placeholders
+   * without a value stay as they are.
+   */
+  mt: TextLookup;
+}
+
+export function createCoreTexts(): CoreTexts {
+  let table: unknown = {};
+  return {
+    load(locale, options) {
+      const chain = isLocaleCode(locale) ? [locale, ...FALLBACK_CHAIN] : FALLBACK_CHAIN;
+      for (const code of new Set(chain)) {
+        const read = readTextFile(code, options);
+        if (read !== undefined) {
+          table = read;
+          return;
+        }
+      }
+      table = {};
+    },
+    mt: (key, vars) => lookUp(table, key, vars),
+  };
 }
 
 /** Strict UTF-8: a file with broken bytes is unusable, not silently patched with U+FFFD. */
@@ -77,13 +94,12 @@ function readTextFile(code: LocaleCode, { localesDir, logger }: LoadMainLocaleOp
   }
 }
 
-/**
- * The core text under a dotted key, with "{name}" placeholders filled from `vars`. A key that is
- * missing or leads to a record gives the key itself. Values go in literally and are not searched
- * for placeholders again; placeholders without a value stay as they are.
- */
-export function mt(key: string, vars?: Readonly<Record<string, string | number>>): string {
-  let node: unknown = localeData;
+function lookUp(
+  table: unknown,
+  key: string,
+  vars?: Readonly<Record<string, string | number>>,
+): string {
+  let node: unknown = table;
   for (const part of key.split('.')) {
     if (typeof node !== 'object' || node === null || !Object.hasOwn(node, part)) return key;
     node = (node as Record<string, unknown>)[part];

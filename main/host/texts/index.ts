@@ -1,4 +1,10 @@
-export { getLocalesDir, loadMainLocale, mt, type LoadMainLocaleOptions } from './core-texts.js';
+export {
+  createCoreTexts,
+  getLocalesDir,
+  type CoreTexts,
+  type LoadMainLocaleOptions,
+  type TextLookup,
+} from './core-texts.js';
 export {
   CANCELLED_MESSAGE,
   CLONE_SUFFIX,

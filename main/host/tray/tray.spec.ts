@@ -13,6 +13,7 @@ import {
   openTempStore,
   useTexts,
   type TempStore,
+  testTexts,
 } from '../test-support/host-fixtures.js';
 import { createMemoryLogger, type MemoryLogger } from '../test-support/memory-logger.js';
 import { createTrayService, type TrayService } from './tray.js';
@@ -53,6 +54,7 @@ async function makeHost(
   const logger = createMemoryLogger();
   const host: Host = { shell, logger, icon, quits: 0, service: null as unknown as TrayService };
   host.service = createTrayService({
+    mt: testTexts.mt,
     shell,
     logger,
     quit: () => {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { DesktopShell, MenuItem, ShellWindow, Tray } from '../../shell/types.js';
 import type { Logger } from '../log/index.js';
 import type { SettingsStore } from '../settings/index.js';
-import { mt } from '../texts/index.js';
+import type { TextLookup } from '../texts/index.js';
 
 /** The development tree keeps the icons at its root, beside main/. */
 const DEVELOPMENT_RESOURCES_DIR = fileURLToPath(new URL('../../../resources', import.meta.url));
@@ -32,6 +32,8 @@ export interface TrayDeps {
     | 'getLoginItemSettings'
   >;
   logger: Logger;
+  /** The core texts of the tray's menu and tip. */
+  mt: TextLookup;
   /** Quits the application (the quit sequence runs on the shell's announcement). */
   quit: () => void;
 }
@@ -70,7 +72,7 @@ function toggle(configStore: SettingsStore, key: string, defaultValue: boolean):
   configStore.set(key, !configStore.get(key, defaultValue));
 }
 
-export function createTrayService({ shell, logger, quit }: TrayDeps): TrayService {
+export function createTrayService({ shell, logger, mt, quit }: TrayDeps): TrayService {
   let tray: Tray | null = null;
   let mainWindow: ShellWindow | null = null;
   let store: SettingsStore | null = null;

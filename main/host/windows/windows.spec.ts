@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { USBDeviceInfo } from '../../../common/devices.js';
 import { RecordingTray, FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
-import { openTempStore, useTexts, type TempStore } from '../test-support/host-fixtures.js';
+import {
+  openTempStore,
+  useTexts,
+  type TempStore,
+  testTexts,
+} from '../test-support/host-fixtures.js';
 import { createHostState, type HostState } from '../app/state.js';
 import { createMemoryLogger, type MemoryLogger } from '../test-support/memory-logger.js';
 import { createApplicationMenu } from '../menu/application-menu.js';
@@ -62,6 +67,7 @@ function makeHost(options: { platform?: NodeJS.Platform; development?: boolean }
   const clock = { now: 1_000_000 };
   let trayMain: ShellWindow | null = null;
   const menu = createApplicationMenu({
+    mt: testTexts.mt,
     shell,
     state,
     logger,
@@ -70,6 +76,7 @@ function makeHost(options: { platform?: NodeJS.Platform; development?: boolean }
     updateTrayMenu: () => undefined,
   });
   const windows = createWindowManager({
+    mt: testTexts.mt,
     shell,
     store: temp.store,
     logger,
@@ -501,6 +508,7 @@ describe('window channels', () => {
   async function withChannels(): Promise<Host & { page: FakeWindow }> {
     const host = makeHost();
     createChannelRegistrar(host.shell, {
+      mt: testTexts.mt,
       logger: host.logger,
       appOrigins: [APP_ORIGIN],
     }).registerAll(createWindowChannelHandlers(host.windows));

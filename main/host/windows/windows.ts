@@ -11,7 +11,7 @@ import type {
 import { liveWindow, type HostState } from '../app/state.js';
 import type { Logger } from '../log/index.js';
 import type { SettingsReader } from '../settings/index.js';
-import { mt } from '../texts/index.js';
+import type { TextLookup } from '../texts/index.js';
 
 export const MAIN_WINDOW_SIZE = { width: 1000, height: 700, minWidth: 800, minHeight: 600 };
 export const PROGRESS_WINDOW_SIZE = { width: 950, height: 680, minWidth: 750, minHeight: 500 };
@@ -52,6 +52,8 @@ export interface WindowDeps {
   >;
   store: SettingsReader;
   logger: Logger;
+  /** The core texts of the windows' titles. */
+  mt: TextLookup;
   state: HostState;
   /** The UI's entry page, for the log line of the main window's load. */
   uiEntryPath: string;
@@ -126,7 +128,7 @@ function restoreShowFocus(window: ShellWindow): void {
 }
 
 export function createWindowManager(deps: WindowDeps): WindowManager {
-  const { shell, store, logger, state } = deps;
+  const { shell, store, logger, state, mt } = deps;
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? defaultSleep;
   const organizeTask = deps.organizeTask ?? getOrganizeTask;
