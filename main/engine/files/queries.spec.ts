@@ -7,6 +7,7 @@ import {
   copyFileWithProgress,
   ensureDir,
   fileExists,
+  findIdenticalCopy,
   generateUniqueFilename,
   getFileInfo,
   isPathFree,
@@ -151,5 +152,60 @@ describe('isSamePartition', () => {
     for (const [a, b, same] of cases) {
       expect(await isSamePartition(a, b), `${a} ~ ${b}`).toBe(same);
     }
+  });
+});
+
+/** Bytes of one photo-sized file, with one byte changed at `at` when given. */
+function bytes(size: number, at?: number): Buffer {
+  const data = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) data[i] = (i * 31 + 7) % 251;
+  if (at !== undefined) data[at] = ((data[at] as number) + 1) % 256;
+  return data;
+}
+
+const SIZE = 700 * 1024; // < several read chunks, the head among them
+
+describe('findIdenticalCopy', () => {
+  it.each([
+    ['at the wanted name', [undefined], 'a.jpg'],
+    [
+      'after names whose bytes differ early, late and in the last byte',
+      [3, 300_000, SIZE - 1, undefined],
+      'a (3).jpg',
+    ],
+    ['nowhere when every taken name differs', [5, SIZE - 1], null],
+  ])('finds a copy %s', async (_case, taken: (number | undefined)[], found: string | null) => {
+    const source = path.join(dir, 'source.jpg');
+    writeFileSync(source, bytes(SIZE));
+    const target = path.join(dir, 'out');
+    mkdirSync(target);
+    taken.forEach((at, k) => {
+      writeFileSync(path.join(target, k === 0 ? 'a.jpg' : `a (${k}).jpg`), bytes(SIZE, at));
+    });
+    const copy = await findIdenticalCopy(source, path.join(target, 'a.jpg'));
+    expect(copy).toBe(found === null ? null : path.join(target, found));
+  });
+
+  it('passes over a shorter file, a folder and a link to the source', async () => {
+    const source = path.join(dir, 'source.jpg');
+    writeFileSync(source, bytes(SIZE));
+    writeFileSync(path.join(dir, 'a.jpg'), bytes(SIZE).subarray(0, SIZE - 1));
+    mkdirSync(path.join(dir, 'a (1).jpg'));
+    symlinkSync(source, path.join(dir, 'a (2).jpg'));
+    writeFileSync(path.join(dir, 'a (3).jpg'), bytes(SIZE));
+    expect(await findIdenticalCopy(source, path.join(dir, 'a.jpg'))).toBe(
+      path.join(dir, 'a (3).jpg'),
+    );
+  });
+
+  it('finds empty copies and fails for a missing source', async () => {
+    writeFileSync(path.join(dir, 'empty'), '');
+    writeFileSync(path.join(dir, 'e'), '');
+    expect(await findIdenticalCopy(path.join(dir, 'empty'), path.join(dir, 'e'))).toBe(
+      path.join(dir, 'e'),
+    );
+    await expect(findIdenticalCopy(path.join(dir, 'gone'), path.join(dir, 'e'))).rejects.toThrow(
+      /ENOENT/,
+    );
   });
 });

@@ -54,13 +54,13 @@ export async function withBothOpen<T>(
  * The callback forms of open, fstat, read and close for the hashes that read many small files:
  * a `FileHandle` costs several times a plain call per file.
  */
-function openForReading(filePath: string): Promise<number> {
+export function openForReading(filePath: string): Promise<number> {
   return new Promise((resolve, reject) => {
     fsOpen(filePath, 'r', (error, fd) => (error ? reject(error) : resolve(fd)));
   });
 }
 
-function closeFd(fd: number): Promise<void> {
+export function closeFd(fd: number): Promise<void> {
   return new Promise((resolve, reject) => {
     fsClose(fd, (error) => (error ? reject(error) : resolve()));
   });

@@ -27,14 +27,15 @@ export class TargetContainment {
 
   /** The real path of a folder, through its deepest existing ancestor when it is missing. */
   private async realFolder(folder: string): Promise<string> {
-    const known = this.realFolders.get(folder);
-    if (known !== undefined) return known;
     const missing: string[] = [];
     for (let current = folder; ;) {
+      // An existing ancestor is remembered too: each new date folder below it costs one look.
+      const known = this.realFolders.get(current);
+      if (known !== undefined) return path.join(known, ...[...missing].reverse());
       try {
-        const real = path.join(await fs.realpath(current), ...[...missing].reverse());
-        if (missing.length === 0) this.realFolders.set(folder, real);
-        return real;
+        const real = await fs.realpath(current);
+        this.realFolders.set(current, real);
+        return path.join(real, ...[...missing].reverse());
       } catch (error) {
         const parent = path.dirname(current);
         if (!isMissingError(error) || parent === current) throw error;

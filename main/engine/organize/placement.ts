@@ -161,6 +161,11 @@ function outsideTarget(run: PlacementRun, place: string): Error {
   return new Error(outsideFolderText(place, run.options.targetPath));
 }
 
+/** A look whose failure waits for whoever asks for its answer. */
+function settled<T>(look: Promise<T>): Promise<T | { error: unknown }> {
+  return look.catch((error: unknown) => ({ error }));
+}
+
 /** Fails the file when its place would lie outside the target, by its text or on the disk. */
 async function assertInsideTarget(run: PlacementRun, place: string): Promise<void> {
   if (!isPathInside(place, run.options.targetPath) || !(await run.containment.contains(place))) {
@@ -229,8 +234,14 @@ export async function placeFile(
 
   // A name that cannot be tested (a stalling card's time-out) fails the file: taken for free, it
   // would fail the copy instead of getting the next free name.
+  // Where the disk puts the name is looked up while the name is tested; it is heeded where it
+  // was before, and looked up again after a wait for earlier files.
+  let inside = settled(run.containment.contains(targetPath));
   let occupied = !(await isPathFree(targetPath));
-  if (await run.awaitEarlierNames(targetPath, occupied)) occupied = !(await isPathFree(targetPath));
+  if (await run.awaitEarlierNames(targetPath, occupied)) {
+    occupied = !(await isPathFree(targetPath));
+    inside = settled(run.containment.contains(targetPath));
+  }
   if (await isSameFile(work.file.path, targetPath, occupied)) {
     return skip(run, work, {
       action: 'skip',
@@ -239,7 +250,9 @@ export async function placeFile(
       ...dateFields(work),
     });
   }
-  await assertInsideTarget(run, targetPath);
+  const contained = await inside;
+  if (contained !== true)
+    throw contained === false ? outsideTarget(run, targetPath) : contained.error;
   if (!occupied) return 'transfer';
 
   run.count('sameNameFiles');
