@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir, withStalledFifo } from '../files/test-support.js';
-import { ExifToolReader } from './exiftool-reader.js';
+import { ExifToolReader, MAX_EXIFTOOL_PROCESSES } from './exiftool-reader.js';
 import { isProcessAlive, makeFixtureWriter, makeJpeg } from './test-support.js';
 
 const temp = makeTempDir();
@@ -19,7 +19,7 @@ describe('ExifToolReader', () => {
     }
     await writer.end();
 
-    // Nine reads over four processes: the stalled file shares its call with others.
+    // Nine reads over the reader's processes: the stalled file shares its call with others.
     const reader = new ExifToolReader({ readTimeoutMs: 1_000 });
     await withStalledFifo(path.join(temp.dir, 'stalled.jpg'), async (stalled) => {
       const started = Date.now();
@@ -52,8 +52,11 @@ describe('ExifToolReader', () => {
           (reason: unknown) => (settled[i] = { status: 'rejected', reason }),
         ),
       );
-      // Three calls answer; the stalled file's call is left working.
-      while (settled.filter(Boolean).length < 6) await new Promise((r) => setTimeout(r, 20));
+      // The other calls answer; the stalled file's call, shared with others, is left working.
+      const sharing = Math.ceil(9 / MAX_EXIFTOOL_PROCESSES);
+      while (settled.filter(Boolean).length < 9 - sharing) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
       const pids = reader.pids;
       const ended = Date.now();
       const ending = reader.end();
@@ -63,7 +66,7 @@ describe('ExifToolReader', () => {
         status: 'rejected',
         reason: new Error('The metadata reader has been shut down'),
       });
-      expect(settled.filter((r) => r.status === 'rejected')).toHaveLength(3);
+      expect(settled.filter((r) => r.status === 'rejected')).toHaveLength(sharing);
       await ending;
       expect(pids.filter(isProcessAlive)).toEqual([]);
     });

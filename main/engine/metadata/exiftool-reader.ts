@@ -8,8 +8,11 @@ import { isTimeoutError, TimeoutError, withTimeout } from '../async/timeout.js';
 import { DATE_TAGS } from './convert.js';
 import { findVideoZone, headerTimeToWallClock, isQuickTimeHeaderGroup } from './video-time.js';
 
-/** ExifTool processes at most. */
-export const MAX_EXIFTOOL_PROCESSES = 4;
+/**
+ * ExifTool processes at most: four, or six where two cores stay free beside them, since a move
+ * on one disk waits for nothing but its dates (each process holds about 20 MB).
+ */
+export const MAX_EXIFTOOL_PROCESSES = Math.min(6, Math.max(4, os.availableParallelism() - 2));
 /**
  * Time one ExifTool call may take. ExifTool ends a process whose call runs longer; the files of
  * a call that failed are then read one per call, so each file gets this long for itself.
@@ -268,7 +271,7 @@ interface QueuedRead {
 const shutDown = (): Error => new Error('The metadata reader has been shut down');
 
 /**
- * The process-wide reader: up to 4 long-lived ExifTool processes, each asked for a few files
+ * The process-wide reader: a few long-lived ExifTool processes, each asked for a few files
  * per call, since a call costs ExifTool about as much as reading a small file. A pending read of
  * a path is shared by everyone who asks for it meanwhile.
  */

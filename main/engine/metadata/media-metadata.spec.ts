@@ -13,6 +13,7 @@ vi.hoisted(() => {
 
 import { makeTempDir, withStalledFifo } from '../files/test-support.js';
 import { getExifCache } from './cache.js';
+import { MAX_EXIFTOOL_PROCESSES } from './exiftool-reader.js';
 import {
   extractGPSFromFile,
   getExifTool,
@@ -243,7 +244,7 @@ describe('getMediaMetadata with real ExifTool', () => {
     const reader = getExifTool();
     const tags = await Promise.all(files.map((file) => reader.read(file)));
     expect(tags.every((t) => t.Model === 'X-T3')).toBe(true);
-    expect(enqueue).toHaveBeenCalledTimes(4); // < 8 files for each of the 4 processes
+    expect(enqueue).toHaveBeenCalledTimes(MAX_EXIFTOOL_PROCESSES); // < one call per process
     enqueue.mockRestore();
   });
 });
