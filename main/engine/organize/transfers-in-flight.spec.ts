@@ -115,9 +115,26 @@ describe('files written together', () => {
       expect(records.filter((r) => r.action !== 'skip-identical').map((r) => r.targetPath)).toEqual(
         names.map((name) => path.join(target, folder, name)),
       );
-      // The scan may give the cards in either order: what each got, by its place in the order.
-      const shown = records.map(({ action, targetPath, index }) => ({ action, targetPath, index }));
-      outcomes.push({ result: { ...result, duration: 0, logId: '' }, shown });
+      // The scan gives the cards in its own order, which can differ from one run to the next:
+      // one file after the other, in that order, the first of each content takes the next
+      // free name and every later one is found as its copy.
+      const placeOf = new Map<number, string>();
+      const sequential = [];
+      for (const record of records) {
+        const bytes = await fs.readFile(record.sourcePath);
+        const content = c.files.findIndex((file) => file.equals(bytes));
+        const known = placeOf.get(content);
+        const place = known ?? path.join(target, folder, names[placeOf.size] ?? '');
+        placeOf.set(content, place);
+        sequential.push({ identical: known !== undefined, targetPath: place, index: record.index });
+      }
+      const shown = records.map(({ action, targetPath, index }) => ({
+        identical: action === 'skip-identical',
+        targetPath,
+        index,
+      }));
+      expect(shown, why).toEqual(sequential);
+      outcomes.push({ ...result, duration: 0, logId: '' });
     }
     expect(outcomes[0]).toEqual(outcomes[1]);
   });
