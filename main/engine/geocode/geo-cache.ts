@@ -221,20 +221,3 @@ export class GeoCacheManager {
     db?.close();
   }
 }
-
-/** The process's one instance. */
-export const geoCacheManager = new GeoCacheManager();
-
-export const initGeoCache = (folder: string, ttlMs?: number): void =>
-  geoCacheManager.init(folder, ttlMs);
-export const geoCacheGet = (key: string): AddressInfo | undefined => geoCacheManager.get(key);
-export const geoCacheSet = (
-  key: string,
-  latitude: number,
-  longitude: number,
-  address: AddressInfo,
-): void => geoCacheManager.set(key, latitude, longitude, address);
-export const geoCacheClear = (): void => geoCacheManager.clear();
-export const geoCacheGetStats = (): GeoCacheStats => geoCacheManager.getStats();
-export const closeGeoCache = (): void => geoCacheManager.close();
-export const isGeoCacheInitialized = (): boolean => geoCacheManager.isInitialized;

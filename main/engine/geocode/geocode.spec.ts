@@ -8,22 +8,7 @@ import type { AddressInfo } from '../../../common/geocode.js';
 import { makeTempDir } from '../files/test-support.js';
 import { shutdownExifTool } from '../metadata/index.js';
 import { makeFixtureWriter, makeJpeg } from '../metadata/test-support.js';
-import {
-  DB_FILENAME,
-  addressCache,
-  clearAddressCache,
-  closeGeoCache,
-  configureGeocodingService,
-  geoCacheGetStats,
-  geoCacheManager,
-  getCacheKey,
-  getLocationName,
-  initGeoCache,
-  isGeoCacheInitialized,
-  reverseGeocode,
-  simplifyAddress,
-  watchPlaceNaming,
-} from './index.js';
+import { DB_FILENAME, GeoCacheManager, Geocoder, getCacheKey, simplifyAddress } from './index.js';
 import { GeocodingService } from './service.js';
 
 /** A stand-in service on 127.0.0.1 whose answers each test sets. */
@@ -52,10 +37,17 @@ const BEIJING = {
 const temp = makeTempDir();
 let dbFolder: string;
 let folderCount = 0;
+let cache: GeoCacheManager;
+let geocoder: Geocoder;
 
 function useService(options: { minIntervalMs?: number; requestTimeoutMs?: number } = {}): void {
-  configureGeocodingService({ baseUrl, allowLoopbackHttp: true, minIntervalMs: 0, ...options });
+  geocoder = new Geocoder({
+    service: { baseUrl, allowLoopbackHttp: true, minIntervalMs: 0, ...options },
+    cache,
+  });
 }
+
+const reverseGeocode: Geocoder['reverseGeocode'] = (coords) => geocoder.reverseGeocode(coords);
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -71,7 +63,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  closeGeoCache();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   await shutdownExifTool();
@@ -81,14 +72,14 @@ afterAll(async () => {
 beforeEach(() => {
   received = [];
   answer = json(BEIJING);
-  addressCache.clear();
-  closeGeoCache();
+  cache = new GeoCacheManager();
   dbFolder = path.join(temp.dir, `geo-cache-${++folderCount}`);
-  initGeoCache(dbFolder);
+  cache.init(dbFolder);
   useService();
 });
 
 afterEach(() => {
+  cache.close();
   vi.restoreAllMocks();
 });
 
@@ -163,9 +154,9 @@ describe('reverseGeocode against a stand-in service', () => {
     expect(await reverseGeocode({ latitude: 39.9091, longitude: 116.3968 })).toBe(first);
     expect(received).toHaveLength(1);
 
-    addressCache.clear(); // < as after a restart: memory empty, database kept
-    closeGeoCache();
-    initGeoCache(dbFolder);
+    geocoder.addresses.clear(); // < as after a restart: memory empty, database kept
+    cache.close();
+    cache.init(dbFolder);
     expect(await reverseGeocode({ latitude: 39.909, longitude: 116.397 })).toEqual(first);
     expect(received).toHaveLength(1);
 
@@ -202,8 +193,8 @@ describe('reverseGeocode against a stand-in service', () => {
       expect(await reverseGeocode({ latitude: 1, longitude: 2 })).toBeUndefined();
     }
     expect(received).toHaveLength(cases.length);
-    expect(addressCache.size).toBe(0);
-    expect(geoCacheGetStats().totalEntries).toBe(0);
+    expect(geocoder.addresses.size).toBe(0);
+    expect(cache.getStats().totalEntries).toBe(0);
     expect(error.mock.calls.map((c) => c[0])).toEqual([
       'Reverse geocoding failed:',
       'Reverse geocoding failed:',
@@ -257,7 +248,7 @@ describe('reverseGeocode against a stand-in service', () => {
       const cached = { latitude: 9, longitude: 9 };
       await reverseGeocode(cached);
       received = [];
-      const run = watchPlaceNaming();
+      const run = geocoder.watchPlaceNaming();
       answer = json({}, status);
       expect(await reverseGeocode({ latitude: 1, longitude: 1 })).toBeUndefined();
       answer = json(BEIJING);
@@ -266,7 +257,7 @@ describe('reverseGeocode against a stand-in service', () => {
       expect(received).toHaveLength(1);
       expect(run()).toEqual({ reason: 'refused', status });
       // A later run whose places all come from memory lost nothing to the stop.
-      const later = watchPlaceNaming();
+      const later = geocoder.watchPlaceNaming();
       expect(await reverseGeocode(cached)).toBeDefined();
       expect(later()).toBeUndefined();
       const stops = warn.mock.calls.filter((c) =>
@@ -293,7 +284,7 @@ describe('reverseGeocode against a stand-in service', () => {
       [500, false], // < five: stopped
     ];
     let n = 0;
-    const run = watchPlaceNaming();
+    const run = geocoder.watchPlaceNaming();
     for (const [status, found] of plan) {
       answer = status === 200 ? json(BEIJING) : json({}, status);
       expect((await lookup(++n)) != null).toBe(found);
@@ -377,46 +368,46 @@ describe('the geocoding cache database', () => {
   const address: AddressInfo = { fullAddress: 'Somewhere', city: 'C', simplifiedName: 'C' };
 
   it('opens in WAL mode, reports its rows and empties itself', () => {
-    expect(isGeoCacheInitialized()).toBe(true);
-    expect(geoCacheGetStats()).toEqual({
+    expect(cache.isInitialized).toBe(true);
+    expect(cache.getStats()).toEqual({
       totalEntries: 0,
       dbSizeBytes: expect.any(Number),
       oldestEntry: null,
       newestEntry: null,
     });
     const before = Date.now();
-    geoCacheManager.set('1.000,2.000', 1, 2, address);
-    const stats = geoCacheGetStats();
+    cache.set('1.000,2.000', 1, 2, address);
+    const stats = cache.getStats();
     expect(stats.totalEntries).toBe(1);
     expect(stats.dbSizeBytes).toBeGreaterThan(0);
     expect(Date.parse(stats.oldestEntry!)).toBeGreaterThanOrEqual(before);
     expect(stats.newestEntry).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(geoCacheManager.get('1.000,2.000')).toEqual(address);
+    expect(cache.get('1.000,2.000')).toEqual(address);
 
     const db = new Database(path.join(dbFolder, DB_FILENAME), { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
 
-    clearAddressCache();
-    expect(geoCacheGetStats().totalEntries).toBe(0);
+    geocoder.clearAddressCache();
+    expect(cache.getStats().totalEntries).toBe(0);
   });
 
   it('deletes a row older than its lifetime when read, and at opening', async () => {
-    geoCacheManager.set('1.000,1.000', 1, 1, address);
-    geoCacheManager.set('2.000,2.000', 2, 2, address);
+    cache.set('1.000,1.000', 1, 1, address);
+    cache.set('2.000,2.000', 2, 2, address);
     const old = Date.now() - 181 * 24 * 60 * 60 * 1000;
     const other = new Database(path.join(dbFolder, DB_FILENAME));
     other.prepare('UPDATE geocode_cache SET created_at = ?').run(old);
     other.close();
 
-    expect(geoCacheManager.get('1.000,1.000')).toBeUndefined();
-    expect(geoCacheGetStats().totalEntries).toBe(1);
-    closeGeoCache();
-    initGeoCache(dbFolder);
-    expect(geoCacheGetStats().totalEntries).toBe(0);
+    expect(cache.get('1.000,1.000')).toBeUndefined();
+    expect(cache.getStats().totalEntries).toBe(1);
+    cache.close();
+    cache.init(dbFolder);
+    expect(cache.getStats().totalEntries).toBe(0);
 
     // A lookup of an expired key goes to the service again.
-    geoCacheManager.set(getCacheKey({ latitude: 3, longitude: 3 }), 3, 3, address);
+    cache.set(getCacheKey({ latitude: 3, longitude: 3 }), 3, 3, address);
     const again = new Database(path.join(dbFolder, DB_FILENAME));
     again.prepare('UPDATE geocode_cache SET created_at = ?').run(old);
     again.close();
@@ -428,45 +419,45 @@ describe('the geocoding cache database', () => {
 
   it('skips the database while closed, and clearing then empties memory only', async () => {
     await reverseGeocode({ latitude: 7, longitude: 7 });
-    closeGeoCache();
-    expect(isGeoCacheInitialized()).toBe(false);
-    expect(geoCacheGetStats()).toEqual({
+    cache.close();
+    expect(cache.isInitialized).toBe(false);
+    expect(cache.getStats()).toEqual({
       totalEntries: 0,
       dbSizeBytes: 0,
       oldestEntry: null,
       newestEntry: null,
     });
     expect(await reverseGeocode({ latitude: 8, longitude: 8 })).toBeDefined(); // < write dropped
-    clearAddressCache();
-    expect(addressCache.size).toBe(0);
-    initGeoCache(dbFolder);
-    expect(geoCacheGetStats().totalEntries).toBe(1);
+    geocoder.clearAddressCache();
+    expect(geocoder.addresses.size).toBe(0);
+    cache.init(dbFolder);
+    expect(cache.getStats().totalEntries).toBe(1);
   });
 
   it('sets a damaged database file aside and starts a fresh one', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    closeGeoCache();
+    cache.close();
     const folder = path.join(temp.dir, 'damaged');
     const damaged = 'not a database '.repeat(300);
     mkdirSync(folder);
     writeFileSync(path.join(folder, DB_FILENAME), damaged);
     writeFileSync(path.join(folder, `${DB_FILENAME}-wal`), damaged);
 
-    initGeoCache(folder);
-    expect(isGeoCacheInitialized()).toBe(true);
+    cache.init(folder);
+    expect(cache.isInitialized).toBe(true);
     expect(readFileSync(path.join(folder, `${DB_FILENAME}.damaged`), 'utf8')).toBe(damaged);
     expect(warn).toHaveBeenCalledTimes(1);
     await reverseGeocode({ latitude: 5, longitude: 5 });
-    closeGeoCache();
-    initGeoCache(folder); // < the fresh file keeps its rows across a restart
-    expect(geoCacheGetStats().totalEntries).toBe(1);
+    cache.close();
+    cache.init(folder); // < the fresh file keeps its rows across a restart
+    expect(cache.getStats().totalEntries).toBe(1);
   });
 
   it('answers at once while another program holds the database locked', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const stored = { latitude: 6, longitude: 6 };
     await reverseGeocode(stored);
-    addressCache.clear();
+    geocoder.addresses.clear();
     const other = new Database(path.join(dbFolder, DB_FILENAME));
     other.exec('BEGIN EXCLUSIVE');
     try {
@@ -483,11 +474,11 @@ describe('the geocoding cache database', () => {
   });
 
   it('fails to open where the folder cannot be made', () => {
-    closeGeoCache();
+    cache.close();
     const blocker = path.join(temp.dir, 'not-a-folder');
     writeFileSync(blocker, '');
-    expect(() => initGeoCache(path.join(blocker, 'geo-cache'))).toThrow();
-    expect(isGeoCacheInitialized()).toBe(false);
+    expect(() => cache.init(path.join(blocker, 'geo-cache'))).toThrow();
+    expect(cache.isInitialized).toBe(false);
   });
 });
 
@@ -506,8 +497,8 @@ describe('getLocationName', () => {
       GPSLongitude: 116.3972,
       GPSLongitudeRef: 'E',
     });
-    expect(await getLocationName(withGps)).toBe('朝阳区-建国路');
-    expect(await getLocationName(without)).toBeUndefined();
+    expect(await geocoder.getLocationName(withGps)).toBe('朝阳区-建国路');
+    expect(await geocoder.getLocationName(without)).toBeUndefined();
     expect(received).toHaveLength(1);
     expect(received[0]?.url.searchParams.get('lat')).toBe('39.9087');
   });

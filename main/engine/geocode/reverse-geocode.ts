@@ -1,7 +1,7 @@
 import type { AddressInfo, PlaceNamingStopped } from '../../../common/geocode.js';
 import type { GpsCoordinates } from '../../../common/metadata.js';
 import { extractGPSFromFile } from '../metadata/index.js';
-import { geoCacheManager } from './geo-cache.js';
+import { GeoCacheManager } from './geo-cache.js';
 import {
   DEFAULT_SERVICE_URL,
   GeocodingService,
@@ -9,29 +9,6 @@ import {
   type GeocodingServiceOptions,
 } from './service.js';
 import { engineLog } from '../log.js';
-
-let service = new GeocodingService({ baseUrl: DEFAULT_SERVICE_URL });
-
-/** Points lookups at another service (a new queue, failure count and stop state). */
-export function configureGeocodingService(options: GeocodingServiceOptions): void {
-  service = new GeocodingService(options);
-}
-
-/** Lookups that went unanswered because the service had stopped (or stopped at them). */
-let lookupsLostToStop = 0;
-
-/**
- * Starts watching for lookups lost to a stopped service; the answer tells, whenever asked, why
- * the service stopped if any lookup since the start went unanswered for it.
- */
-export function watchPlaceNaming(): () => PlaceNamingStopped | undefined {
-  const lostBefore = lookupsLostToStop;
-  return () => (lookupsLostToStop > lostBefore ? (service.stopped ?? undefined) : undefined);
-}
-
-/** Addresses by cache key for the life of the process; failed lookups are not kept. */
-export const addressCache = new Map<string, AddressInfo>();
-const pendingLookups = new Map<string, Promise<AddressInfo | undefined>>();
 
 /** Latitude and longitude with three decimals each: one key covers about 110 m north to south. */
 export function getCacheKey(coords: GpsCoordinates): string {
@@ -98,26 +75,6 @@ export function parseServiceAnswer(body: unknown): AddressInfo | undefined {
   return info;
 }
 
-async function askService(coords: GpsCoordinates, key: string): Promise<AddressInfo | undefined> {
-  let address: AddressInfo | undefined;
-  try {
-    address = parseServiceAnswer(await service.reverse(coords));
-  } catch (error) {
-    if (!(error instanceof ServiceStoppedError))
-      engineLog.error('Reverse geocoding failed:', error);
-    if (service.stopped) lookupsLostToStop += 1;
-    return undefined;
-  }
-  if (!address) return undefined;
-  addressCache.set(key, address);
-  try {
-    geoCacheManager.set(key, coords.latitude, coords.longitude, address);
-  } catch (error) {
-    engineLog.warn('Geo cache write failed:', error); // < the address is good all the same
-  }
-  return address;
-}
-
 /**
  * Whether a position can name a place. Damaged GPS tags hold degrees such as 200; the service
  * refuses them, and five refusals in a row would stop it for every later photo of the run.
@@ -126,42 +83,100 @@ function isOnGlobe({ latitude, longitude }: GpsCoordinates): boolean {
   return Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
 }
 
+export interface GeocoderOptions {
+  /** The public service unless given. */
+  service?: GeocodingServiceOptions;
+  /** The database level; one never opened keeps addresses in memory only. */
+  cache?: GeoCacheManager;
+}
+
 /**
- * The place at a position: from memory, else the database, else the service. Never fails; a
- * failure answers nothing and leaves no trace, so the next lookup asks again. Lookups of one key
- * that overlap share one request.
+ * Place lookups of the process: the web service behind a memory map and the database. The
+ * start-up makes one and hands it to the channels and the organize runs, so that they share the
+ * service's queue, its stop state and the addresses found.
  */
-export async function reverseGeocode(coords: GpsCoordinates): Promise<AddressInfo | undefined> {
-  if (!isOnGlobe(coords)) return undefined;
-  const key = getCacheKey(coords);
-  const remembered = addressCache.get(key);
-  if (remembered) return remembered;
-  try {
-    const stored = geoCacheManager.get(key);
-    if (stored) {
-      addressCache.set(key, stored);
-      return stored;
+export class Geocoder {
+  readonly cache: GeoCacheManager;
+  /** Addresses by cache key for the life of the process; failed lookups are not kept. */
+  readonly addresses = new Map<string, AddressInfo>();
+  readonly #service: GeocodingService;
+  readonly #pendingLookups = new Map<string, Promise<AddressInfo | undefined>>();
+  /** Lookups that went unanswered because the service had stopped (or stopped at them). */
+  #lookupsLostToStop = 0;
+
+  constructor(options: GeocoderOptions = {}) {
+    this.#service = new GeocodingService(options.service ?? { baseUrl: DEFAULT_SERVICE_URL });
+    this.cache = options.cache ?? new GeoCacheManager();
+  }
+
+  /**
+   * Starts watching for lookups lost to a stopped service; the answer tells, whenever asked, why
+   * the service stopped if any lookup since the start went unanswered for it.
+   */
+  watchPlaceNaming(): () => PlaceNamingStopped | undefined {
+    const lostBefore = this.#lookupsLostToStop;
+    return () =>
+      this.#lookupsLostToStop > lostBefore ? (this.#service.stopped ?? undefined) : undefined;
+  }
+
+  /**
+   * The place at a position: from memory, else the database, else the service. Never fails; a
+   * failure answers nothing and leaves no trace, so the next lookup asks again. Lookups of one
+   * key that overlap share one request.
+   */
+  async reverseGeocode(coords: GpsCoordinates): Promise<AddressInfo | undefined> {
+    if (!isOnGlobe(coords)) return undefined;
+    const key = getCacheKey(coords);
+    const remembered = this.addresses.get(key);
+    if (remembered) return remembered;
+    try {
+      const stored = this.cache.get(key);
+      if (stored) {
+        this.addresses.set(key, stored);
+        return stored;
+      }
+    } catch (error) {
+      engineLog.warn('Geo cache read failed:', error); // < a miss: go on to the service
     }
-  } catch (error) {
-    engineLog.warn('Geo cache read failed:', error); // < a miss: go on to the service
+    let pending = this.#pendingLookups.get(key);
+    if (!pending) {
+      pending = this.#askService(coords, key).finally(() => this.#pendingLookups.delete(key));
+      this.#pendingLookups.set(key, pending);
+    }
+    return pending;
   }
-  let pending = pendingLookups.get(key);
-  if (!pending) {
-    pending = askService(coords, key).finally(() => pendingLookups.delete(key));
-    pendingLookups.set(key, pending);
+
+  /** The short place name of where a picture or video was made, or nothing. */
+  async getLocationName(filePath: string): Promise<string | undefined> {
+    const coords = await extractGPSFromFile(filePath);
+    if (!coords) return undefined;
+    return (await this.reverseGeocode(coords))?.simplifiedName;
   }
-  return pending;
-}
 
-/** The short place name of where a picture or video was made, or nothing. */
-export async function getLocationName(filePath: string): Promise<string | undefined> {
-  const coords = await extractGPSFromFile(filePath);
-  if (!coords) return undefined;
-  return (await reverseGeocode(coords))?.simplifiedName;
-}
+  /** Empties the memory map, and the database when it is open. */
+  clearAddressCache(): void {
+    this.addresses.clear();
+    this.cache.clear();
+  }
 
-/** Empties the memory map, and the database when it is open. */
-export function clearAddressCache(): void {
-  addressCache.clear();
-  geoCacheManager.clear();
+  async #askService(coords: GpsCoordinates, key: string): Promise<AddressInfo | undefined> {
+    const service = this.#service;
+    let address: AddressInfo | undefined;
+    try {
+      address = parseServiceAnswer(await service.reverse(coords));
+    } catch (error) {
+      if (!(error instanceof ServiceStoppedError))
+        engineLog.error('Reverse geocoding failed:', error);
+      if (service.stopped) this.#lookupsLostToStop += 1;
+      return undefined;
+    }
+    if (!address) return undefined;
+    this.addresses.set(key, address);
+    try {
+      this.cache.set(key, coords.latitude, coords.longitude, address);
+    } catch (error) {
+      engineLog.warn('Geo cache write failed:', error); // < the address is good all the same
+    }
+    return address;
+  }
 }

@@ -12,7 +12,7 @@ import type {
   OrganizeResult,
 } from '../../../common/organize.js';
 import { TaskState } from '../../../common/value-sets.js';
-import { clearAddressCache, configureGeocodingService } from '../geocode/index.js';
+import { Geocoder } from '../geocode/index.js';
 import { shutdownExifTool } from '../metadata/index.js';
 import {
   cancelOrganize,
@@ -24,6 +24,7 @@ import { recoverOrganizeJournals } from './journal.js';
 import { deleteOrganizeLog, getOrganizeLogs, loadOrganizeLog } from './log-store.js';
 import { SUMMARY_INDEX_NAME } from './log-summaries.js';
 import { organizePhotos } from './organize.js';
+import type { OrganizeRunSettings } from './run-context.js';
 import { revertOrganizeLog } from './revert.js';
 import { copyReviewedFiles } from './review-copy.js';
 import { TagWriter, exifDate, makeJpeg } from './test-media.js';
@@ -90,13 +91,10 @@ interface Run {
   files: OrganizeFileResult[];
 }
 
-/**
- * Points place lookups at a stand-in service on 127.0.0.1 answering JSON; the answer ends it and
- * leaves a fresh service that was never stopped.
- */
+/** Place lookups of a stand-in service on 127.0.0.1 answering JSON, and the end of that service. */
 async function standInGeocoder(
   answer: (request: IncomingMessage) => { status?: number; body: unknown },
-): Promise<() => void> {
+): Promise<{ geocoder: Geocoder; stop: () => void }> {
   const server = createServer((request, response) => {
     const { status = 200, body } = answer(request);
     response.statusCode = status;
@@ -105,22 +103,16 @@ async function standInGeocoder(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as SocketAddress;
-  configureGeocodingService({
-    baseUrl: `http://127.0.0.1:${port}`,
-    allowLoopbackHttp: true,
-    minIntervalMs: 0,
+  const geocoder = new Geocoder({
+    service: { baseUrl: `http://127.0.0.1:${port}`, allowLoopbackHttp: true, minIntervalMs: 0 },
   });
-  clearAddressCache();
-  return () => {
-    server.close();
-    clearAddressCache();
-    configureGeocodingService({ baseUrl: 'https://nominatim.example.org' });
-  };
+  return { geocoder, stop: () => server.close() };
 }
 
 async function run(
   options: Partial<OrganizeOptions>,
   onProgress?: (progress: OrganizeProgressInfo) => void,
+  settings?: OrganizeRunSettings,
 ): Promise<Run> {
   const seen: Run = { progress: [], files: [] };
   try {
@@ -131,6 +123,7 @@ async function run(
         onProgress?.(progress);
       },
       (file) => seen.files.push(file),
+      settings,
     );
   } catch (error) {
     seen.error = error as Error;
@@ -443,7 +436,7 @@ describe('dates and folders', () => {
       '48.857': { city: 'Paris', road: 'Rue de Rivoli' },
       '10.000': { city: '..' }, // a name that would climb out of its folder
     };
-    const stop = await standInGeocoder((request) => {
+    const { geocoder, stop } = await standInGeocoder((request) => {
       const lat = Number(new URL(request.url ?? '', 'http://x').searchParams.get('lat')).toFixed(3);
       return { body: { display_name: 'somewhere', address: places[lat] ?? {} } };
     });
@@ -460,7 +453,11 @@ describe('dates and folders', () => {
       await tags.write(odd, gps(10));
       await photo('nogps.jpg', exifDate(2023, 5, 6));
 
-      const { result } = await run({ enableLocationNaming: true, directoryStyle: 'YearMonth2' });
+      const { result } = await run(
+        { enableLocationNaming: true, directoryStyle: 'YearMonth2' },
+        undefined,
+        { geocoder },
+      );
 
       expect(result?.processedFiles).toBe(3);
       expect(await listTree(target)).toEqual([
@@ -479,7 +476,7 @@ describe('dates and folders', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let requests = 0;
     // The first lookup is answered, then the service turns the client away.
-    const stop = await standInGeocoder(() => ({
+    const { geocoder, stop } = await standInGeocoder(() => ({
       status: ++requests === 1 ? 200 : 429,
       body: { display_name: 'x', address: { city: 'Lyon' } },
     }));
@@ -497,7 +494,11 @@ describe('dates and folders', () => {
           GPSLongitudeRef: 'E',
         });
       }
-      const { result } = await run({ enableLocationNaming: true, directoryStyle: 'YearMonth2' });
+      const { result } = await run(
+        { enableLocationNaming: true, directoryStyle: 'YearMonth2' },
+        undefined,
+        { geocoder },
+      );
       expect(result?.processedFiles).toBe(3);
       expect(result?.placeNamingStopped).toEqual({ reason: 'refused', status: 429 });
       expect(requests).toBe(2);

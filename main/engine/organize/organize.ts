@@ -6,7 +6,7 @@ import type {
 } from '../../../common/organize.js';
 import { TaskState } from '../../../common/value-sets.js';
 import { clearFileCaches } from '../files/index.js';
-import { watchPlaceNaming } from '../geocode/index.js';
+import { Geocoder } from '../geocode/index.js';
 import { getOrganizeTask } from '../tasks/registry.js';
 import { createOrganizeLog } from './log-store.js';
 import { collectFacts } from './phase-collect.js';
@@ -65,7 +65,8 @@ export async function organizePhotos(
   settings: OrganizeRunSettings = {},
 ): Promise<OrganizeResult> {
   const startTime = Date.now();
-  const placeNamingStopped = watchPlaceNaming();
+  const geocoder = settings.geocoder ?? new Geocoder();
+  const placeNamingStopped = geocoder.watchPlaceNaming();
   const task = settings.task ?? getOrganizeTask();
   // The run reports only its own records, so the task hands back only those.
   task.start((progress) => onProgress(progress as OrganizeProgressInfo));
@@ -88,7 +89,7 @@ export async function organizePhotos(
       ? { directoryStyle: rawOptions.directoryStyle }
       : {}),
   });
-  const run = createRunContext(options, logHeader, task, settings, onFileResult);
+  const run = createRunContext(options, logHeader, task, geocoder, settings, onFileResult);
   const { result } = run;
   const finalStep = (): void => {
     task.reset();

@@ -214,6 +214,7 @@ class Passages {
     return {
       options: run.options,
       recycleDir: run.recycleDir,
+      geocoder: run.geocoder,
       journal: this.journal,
       containment: this.containment,
       count: (field) => later(() => count(run.result, run.stats, field)),

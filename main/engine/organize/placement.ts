@@ -10,7 +10,7 @@ import {
   isPathFree,
   moveFile,
 } from '../files/index.js';
-import { getLocationName } from '../geocode/index.js';
+import type { Geocoder } from '../geocode/index.js';
 import { getFileDateTime, getMediaMetadata } from '../metadata/index.js';
 import type { TargetContainment } from './containment.js';
 import { cleanDeviceModel, dateDirectoryPath, toSafeFolderName } from './folder-names.js';
@@ -38,6 +38,7 @@ export type MediaMetadataRead = Awaited<ReturnType<typeof getMediaMetadata>>;
 export interface PlacementRun {
   options: RunOptions;
   recycleDir: string;
+  geocoder: Pick<Geocoder, 'getLocationName'>;
   journal: OrganizeJournal;
   containment: TargetContainment;
   /** Adds one to a field of the result and its counter. */
@@ -127,7 +128,7 @@ async function targetFolder(
   }
   if (options.enableLocationNaming) {
     try {
-      const place = toSafeFolderName(await getLocationName(filePath), '');
+      const place = toSafeFolderName(await run.geocoder.getLocationName(filePath), '');
       if (place !== '') parts.push(place);
     } catch (error) {
       engineLog.warn(`Failed to get location for ${filePath}:`, error);

@@ -10,6 +10,7 @@ import {
   type OrganizeResult,
   type OrganizeStatistics,
 } from '../../../common/organize.js';
+import type { Geocoder } from '../geocode/index.js';
 import type { TaskRunner } from '../tasks/task-runner.js';
 import type { OrganizeJournal, OrganizeRunHooks } from './journal.js';
 import { SpeedCalculator } from './progress.js';
@@ -27,6 +28,11 @@ export interface OrganizeRunSettings extends OrganizeRunHooks {
    * other, as a test that fills the target at a chosen file needs.
    */
   transfersInFlight?: number;
+  /**
+   * The place lookups of the app. A caller without one (a test, a benchmark) gets lookups of
+   * the run's own: the public service, answers kept in memory for this run.
+   */
+  geocoder?: Geocoder;
 }
 
 /** Everything the phases of one run share. */
@@ -35,6 +41,7 @@ export interface OrganizeRunContext {
   readonly task: OrganizeTask;
   readonly hooks: OrganizeRunHooks;
   readonly transfersInFlight: number;
+  readonly geocoder: Geocoder;
   /** The log this run writes, once it changes a file. */
   readonly logHeader: Pick<OrganizeLog, 'id' | 'timestamp' | 'options'>;
   readonly result: OrganizeResult;
@@ -63,17 +70,19 @@ export function createRunContext(
   options: RunOptions,
   logHeader: OrganizeRunContext['logHeader'],
   task: OrganizeTask,
+  geocoder: Geocoder,
   settings: OrganizeRunSettings,
   onFileResult: ((result: OrganizeFileResult) => void) | undefined,
 ): OrganizeRunContext {
   const progress = createInitialProgress(0, 0);
   const stats = createInitialStatistics();
-  const { task: _task, transfersInFlight, ...hooks } = settings;
+  const { task: _task, geocoder: _geocoder, transfersInFlight, ...hooks } = settings;
   const context: OrganizeRunContext = {
     options,
     task,
     hooks,
     transfersInFlight: Math.max(1, transfersInFlight ?? DEFAULT_TRANSFERS_IN_FLIGHT),
+    geocoder,
     logHeader,
     result: createInitialResult(),
     stats,

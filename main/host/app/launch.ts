@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyJournalSettings, recoverCopyJournals } from '../../engine/files/index.js';
 import { recoverRenamePlans, renamePlanSettings } from '../../engine/filename/index.js';
-import { closeGeoCache, initGeoCache } from '../../engine/geocode/index.js';
+import { Geocoder } from '../../engine/geocode/index.js';
 import {
   EXIFTOOL_PROCESSES_FILE,
   shutdownExifTool,
@@ -76,7 +76,7 @@ function watchDevices({ store, logger, state, windows }: HostServices) {
 }
 
 /** Every channel handler over the engine and the host services. */
-const hostChannels = (allowlist: PathAllowlist) =>
+const hostChannels = (allowlist: PathAllowlist, geocoder: Geocoder) =>
   createHostChannels<HostServices>({
     appOrigins: [APP_ORIGIN],
     allowlist,
@@ -85,13 +85,15 @@ const hostChannels = (allowlist: PathAllowlist) =>
         host.tray,
         renamePlanSettings(host.shell.getUserDataPath(), host.logger),
         copyJournalSettings(host.shell.getUserDataPath()),
+        geocoder,
       ),
     extraHandlers: ({ store, shell, logger, texts }, progressWindow) => [
       createQuickOrganizeHandlers({
         store,
         logger,
         allowlist,
-        organizePhotos,
+        organizePhotos: (options, onProgress, onFileResult, settings) =>
+          organizePhotos(options, onProgress, onFileResult, { ...settings, geocoder }),
         progressWindow,
         mt: texts.mt,
       }),
@@ -122,7 +124,8 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
   // No folder walk of any run enters ~/.ssh and its kind, whichever folder it starts from.
   const allowlist = createPathAllowlist();
   await protectFolders(allowlist.blockedFolders());
-  const channels = hostChannels(allowlist);
+  const geocoder = new Geocoder();
+  const channels = hostChannels(allowlist, geocoder);
   const uiFolder = options.uiFolder ?? DEFAULT_UI_FOLDER;
   const shell = new ChromiumShell({
     uiFolder,
@@ -146,7 +149,10 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
     uiEntryPath: join(uiFolder, 'index.html'),
     localesDir: getLocalesDir(shell.isPackaged, shell.resourcesPath),
     development: options.development ?? false,
-    geoCache: { initGeoCache: (folder) => initGeoCache(folder), closeGeoCache },
+    geoCache: {
+      initGeoCache: (folder) => geocoder.cache.init(folder),
+      closeGeoCache: () => geocoder.cache.close(),
+    },
     shutdownExifTool,
     stopRunningWork: cancelRunningTasks,
     takeOverExifToolProcesses: (dataDir) =>

@@ -18,6 +18,7 @@ import { createHostChannels } from './host-setup.js';
 import { createEngineServices } from './engine-services.js';
 import { copyJournalSettings } from '../../engine/files/index.js';
 import { renamePlanSettings } from '../../engine/filename/index.js';
+import { Geocoder } from '../../engine/geocode/index.js';
 import { NOT_FOUND_MESSAGE } from '../texts/index.js';
 import { createPathAllowlist } from '../allowlist/index.js';
 import { testTexts } from '../test-support/host-fixtures.js';
@@ -56,6 +57,7 @@ beforeAll(async () => {
         host.tray,
         renamePlanSettings(path.join(root, 'data')),
         copyJournalSettings(path.join(root, 'data')),
+        new Geocoder(),
       ),
     extraHandlers: () => [
       Object.fromEntries(

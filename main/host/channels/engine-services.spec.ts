@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyJournalSettings } from '../../engine/files/index.js';
 import { renamePlanSettings } from '../../engine/filename/index.js';
+import { Geocoder } from '../../engine/geocode/index.js';
 import { shutdownExifTool } from '../../engine/metadata/index.js';
 import { createEngineServices } from './engine-services.js';
 
@@ -21,6 +22,7 @@ const makeServices = () =>
     { updateTrayMenu: () => undefined, getAutoStartEnabled: async () => false },
     renamePlanSettings(path.join(root, 'data')),
     copyJournalSettings(path.join(root, 'data')),
+    new Geocoder(),
   );
 
 describe('the engine services of the channels', () => {

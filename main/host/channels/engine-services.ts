@@ -7,12 +7,7 @@ import {
   cleanFilenames,
   type RenamePlanSettings,
 } from '../../engine/filename/index.js';
-import {
-  clearAddressCache,
-  geoCacheGetStats,
-  getLocationName,
-  reverseGeocode,
-} from '../../engine/geocode/index.js';
+import type { Geocoder } from '../../engine/geocode/index.js';
 import { calculateMD5 } from '../../engine/hashing/index.js';
 import { extractGPSFromFile, getMediaMetadata } from '../../engine/metadata/index.js';
 import {
@@ -37,14 +32,15 @@ import type { ChannelServices, SystemServices } from './services.js';
 /**
  * The services of the channels: the engine's, with the host's tray and login item, and the
  * folders in the app's data folder where the filename cleaner keeps the plan of a run and the
- * tools (and the revert of an organize run) record the temporary files of their copies. The
- * filename cleaner's undo history is made here, once: the runs record into it, the undo channels
- * read it.
+ * tools (and the revert of an organize run) record the temporary files of their copies; the
+ * place lookups the location channels and the organize runs share. The filename cleaner's undo
+ * history is made here, once: the runs record into it, the undo channels read it.
  */
 export function createEngineServices(
   system: SystemServices,
   renamePlans: RenamePlanSettings,
   copies: CopyJournalSettings,
+  geocoder: Geocoder,
 ): ChannelServices {
   const undoHistory = new FilenameCleanUndoManager();
   return {
@@ -54,7 +50,7 @@ export function createEngineServices(
     generateThumbnails,
     // The run answers to the organize task that the pause, resume and cancel channels act on.
     organizePhotos: (options, onProgress, onFileResult) =>
-      organizePhotos(options, onProgress, onFileResult, { task: getOrganizeTask() }),
+      organizePhotos(options, onProgress, onFileResult, { task: getOrganizeTask(), geocoder }),
     copyReviewedFiles: (files, targetPath, options, onProgress) =>
       copyReviewedFiles(files, targetPath, options, onProgress, copies),
     getOrganizeLogSummaries,
@@ -76,10 +72,10 @@ export function createEngineServices(
       cleanFilenames(options, onProgress, signal, renamePlans, undoHistory),
     getUndoManager: () => undoHistory,
     extractGPSFromFile,
-    reverseGeocode,
-    getLocationName,
-    geoCacheGetStats,
-    clearAddressCache,
+    reverseGeocode: (coords) => geocoder.reverseGeocode(coords),
+    getLocationName: (filePath) => geocoder.getLocationName(filePath),
+    geoCacheGetStats: () => geocoder.cache.getStats(),
+    clearAddressCache: () => geocoder.clearAddressCache(),
     updateTrayMenu: () => system.updateTrayMenu(),
     getAutoStartEnabled: () => system.getAutoStartEnabled(),
   };
