@@ -3,7 +3,12 @@ import type { DeduplicateResult } from '../../../common/dedup.js';
 import { RetentionStrategy } from '../../../common/value-sets.js';
 import { getFileInfo } from '../files/index.js';
 import { buildGroup } from './groups.js';
-import { getImageResolution, isPictureGroup, type PixelCounts } from './quality.js';
+import {
+  getImageResolution,
+  isPictureGroup,
+  type KeepFactsReader,
+  type PixelCounts,
+} from './quality.js';
 
 /** A set the scan found, to be built into a group. */
 export interface GroupPlan {
@@ -25,10 +30,9 @@ export interface BuildOptions {
   /** After each planned group, built or not. */
   onGroup?: (done: number, total: number, plan: GroupPlan) => void;
   signal?: AbortSignal;
+  /** Where the pixel counts are read; the engine's default reader unless given. */
+  metadata?: KeepFactsReader;
 }
-
-const pixelsOf = async (filePath: string): Promise<number | undefined> =>
-  (await getImageResolution(filePath))?.totalPixels;
 
 interface PixelRead {
   reads: number;
@@ -37,7 +41,9 @@ interface PixelRead {
 }
 
 /** The pixel counts best quality weighs, for the paths of a plan. */
-function readPixels(plan: GroupPlan): PixelRead {
+function readPixels(plan: GroupPlan, metadata: KeepFactsReader | undefined): PixelRead {
+  const pixelsOf = async (filePath: string): Promise<number | undefined> =>
+    (await getImageResolution(filePath, metadata))?.totalPixels;
   if (!isPictureGroup(plan.paths)) return { reads: 0 };
   if (plan.sameContent) {
     const count = pixelsOf(plan.paths[0] as string);
@@ -55,7 +61,7 @@ export async function buildGroups(
   plans: readonly GroupPlan[],
   strategy: string | undefined,
   result: DeduplicateResult,
-  { readInfo = getFileInfo, onGroup, signal }: BuildOptions = {},
+  { readInfo = getFileInfo, onGroup, signal, metadata }: BuildOptions = {},
 ): Promise<boolean> {
   const weighsPixels = strategy === RetentionStrategy.KeepBestQuality;
   const asked: PixelRead[] = [];
@@ -68,13 +74,22 @@ export async function buildGroups(
       asked.length < plans.length &&
       (asked.length <= k || readsAsked - readsUsed < PIXEL_READ_AHEAD)
     ) {
-      const read = readPixels(plans[asked.length] as GroupPlan);
+      const read = readPixels(plans[asked.length] as GroupPlan, metadata);
       asked.push(read);
       readsAsked += read.reads;
     }
     const pixels = asked[k];
     readsUsed += pixels?.reads ?? 0;
-    await buildGroup(plan.id, plan.hash, plan.paths, strategy, result, readInfo, pixels?.counts);
+    await buildGroup(
+      plan.id,
+      plan.hash,
+      plan.paths,
+      strategy,
+      result,
+      readInfo,
+      pixels?.counts,
+      metadata,
+    );
     onGroup?.(k + 1, plans.length, plan);
   }
   return true;

@@ -21,7 +21,7 @@ import {
   type CopyJournalSettings,
 } from '../files/index.js';
 import { areFilesExactlyIdentical } from '../hashing/index.js';
-import { selectFileToKeep, type PixelCounts } from './quality.js';
+import { selectFileToKeep, type KeepFactsReader, type PixelCounts } from './quality.js';
 import { errorCode, FileErrorCode } from '../../../common/errors.js';
 import { engineLog } from '../log.js';
 
@@ -53,6 +53,7 @@ export async function buildGroup(
   result: DeduplicateResult,
   readInfo: (filePath: string) => Promise<FileInfo> = getFileInfo,
   pathPixels?: Promise<PixelCounts>,
+  metadata?: KeepFactsReader,
 ): Promise<DuplicateGroup | undefined> {
   const files: DuplicateFile[] = [];
   const kept: number[] = [];
@@ -67,7 +68,12 @@ export async function buildGroup(
   }
   if (files.length < 2) return undefined;
   const known = await pathPixels;
-  const keepIndex = await selectFileToKeep(files, strategy, known && kept.map((i) => known[i]));
+  const keepIndex = await selectFileToKeep(
+    files,
+    strategy,
+    known && kept.map((i) => known[i]),
+    metadata,
+  );
   (files[keepIndex] as DuplicateFile).isKept = true;
   const group: DuplicateGroup = {
     id,

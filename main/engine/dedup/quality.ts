@@ -1,8 +1,11 @@
 import { isImageFile } from '../../../common/media-types.js';
 import { RetentionStrategy } from '../../../common/value-sets.js';
 import { pickKeptIndex, type DuplicateFile } from '../../../common/dedup.js';
-import { getMediaMetadata } from '../metadata/index.js';
+import { defaultMetadataReader, type MediaMetadataReader } from '../metadata/index.js';
 import { qualityScore, selectBySimpleStrategy } from './keep.js';
+
+/** Where the keep facts of the files (their pixel sizes) are read. */
+export type KeepFactsReader = Pick<MediaMetadataReader, 'getMediaMetadata'>;
 
 export interface ImageResolution {
   width: number;
@@ -11,9 +14,12 @@ export interface ImageResolution {
 }
 
 /** Pixel size from the file's metadata; nothing when unknown or zero. */
-export async function getImageResolution(filePath: string): Promise<ImageResolution | undefined> {
+export async function getImageResolution(
+  filePath: string,
+  metadata: KeepFactsReader = defaultMetadataReader(),
+): Promise<ImageResolution | undefined> {
   try {
-    const { width, height } = await getMediaMetadata(filePath);
+    const { width, height } = await metadata.getMediaMetadata(filePath);
     if (!width || !height) return undefined;
     return { width, height, totalPixels: width * height };
   } catch {
@@ -43,11 +49,14 @@ export function bestQualityIndex(files: readonly DuplicateFile[], pixels: PixelC
  * Index of the best file: pixels (for an all-picture group), a clean name, size, then age; a
  * copy of another member never ranks above it.
  */
-export async function selectBestQuality(files: readonly DuplicateFile[]): Promise<number> {
+export async function selectBestQuality(
+  files: readonly DuplicateFile[],
+  metadata?: KeepFactsReader,
+): Promise<number> {
   // Asked all at once, which the metadata reader answers in a few calls.
   const pixels = isPictureGroup(pathsOf(files))
     ? await Promise.all(
-        files.map(async (file) => (await getImageResolution(file.path))?.totalPixels),
+        files.map(async (file) => (await getImageResolution(file.path, metadata))?.totalPixels),
       )
     : [];
   return bestQualityIndex(files, pixels);
@@ -61,8 +70,9 @@ export async function selectFileToKeep(
   files: readonly DuplicateFile[],
   strategy: string | undefined,
   pixels?: PixelCounts,
+  metadata?: KeepFactsReader,
 ): Promise<number> {
   if (strategy !== RetentionStrategy.KeepBestQuality)
     return selectBySimpleStrategy(files, strategy);
-  return pixels ? bestQualityIndex(files, pixels) : selectBestQuality(files);
+  return pixels ? bestQualityIndex(files, pixels) : selectBestQuality(files, metadata);
 }

@@ -18,6 +18,7 @@ import { emptyDeduplicateResult } from './groups.js';
 import { buildGroups, type GroupPlan } from './group-building.js';
 import { findSimilarImageGroups, type StageCallback } from './similar.js';
 import { HashPool, type HashKind } from './hash-pool.js';
+import type { KeepFactsReader } from './quality.js';
 import { engineLog } from '../log.js';
 
 export const STAT_CONCURRENCY = 32;
@@ -323,12 +324,14 @@ const pct = (done: number, total: number, span: number): number =>
 
 /**
  * Lists a folder and finds files of equal content (size, quick hash, MD5) and, with the method
- * "pixel", similar pictures (difference hash), building a group for each set found.
+ * "pixel", similar pictures (difference hash), building a group for each set found. `metadata`
+ * reads the pixel sizes best quality weighs (the engine's default reader unless given).
  */
 export async function findDuplicates(
   options: DeduplicateOptions,
   onProgress?: (progress: DeduplicateProgress) => void,
   signal?: AbortSignal,
+  metadata?: KeepFactsReader,
 ): Promise<DeduplicateResult> {
   const start = Date.now();
   const result: DeduplicateResult = emptyDeduplicateResult();
@@ -475,6 +478,7 @@ export async function findDuplicates(
     const errorsBefore = result.errorFiles;
     const built = await buildGroups(plans, options.retentionStrategy, result, {
       readInfo: (filePath) => infos.get(filePath) ?? getFileInfo(filePath),
+      metadata,
       onGroup: (done, total, { paths }) =>
         send(
           DeduplicatePhase.Comparing,

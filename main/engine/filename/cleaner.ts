@@ -8,7 +8,7 @@ import type {
   FilenamePreviewItem,
 } from '../../../common/filename.js';
 import { fileIdentity, isPathFree as isNothingAt, isSameFile } from '../files/index.js';
-import { getFileDateTime } from '../metadata/index.js';
+import { defaultMetadataReader, type MediaMetadataReader } from '../metadata/index.js';
 import { scanFiles } from '../scan/index.js';
 import { splitName } from './name-parts.js';
 import {
@@ -41,12 +41,13 @@ export async function applyCleanRules(
   customSuffixes: readonly string[],
   useShootingTime: boolean,
   shootingTimeFormat?: string,
+  metadata: Pick<MediaMetadataReader, 'getFileDateTime'> = defaultMetadataReader(),
 ): Promise<string> {
   const keepHidden = (name: string): string | null =>
     currentName.startsWith('.') ? name : withoutLeadingDots(name);
   if (useShootingTime) {
     try {
-      const { dateTime } = await getFileDateTime(filePath);
+      const { dateTime } = await metadata.getFileDateTime(filePath);
       if (dateTime) {
         const base = sanitizeTemplateName(formatDateTimeForFilename(dateTime, shootingTimeFormat));
         const named = base == null ? null : keepHidden(base + splitName(currentName).ext);
@@ -114,6 +115,7 @@ export async function previewFilenameCleaning(
   options: FilenameCleanOptions,
   onProgress?: Progress,
   onUnreadable?: (filePath: string) => void,
+  metadata: Pick<MediaMetadataReader, 'getFileDateTime'> = defaultMetadataReader(),
 ): Promise<FilenamePreviewItem[]> {
   // Sorted so that a preview and the run after it number clashes alike.
   const files = (
@@ -139,6 +141,7 @@ export async function previewFilenameCleaning(
       Array.isArray(options.customSuffixes) ? options.customSuffixes : [],
       options.useShootingTime ?? false,
       options.shootingTimeFormat,
+      metadata,
     );
     const folder = path.dirname(filePath);
     const entries = folders.get(folder);
@@ -272,12 +275,18 @@ export async function cleanFilenames(
   signal: AbortSignal | undefined,
   plans: RenamePlanSettings,
   history: FilenameCleanUndoManager,
+  metadata: Pick<MediaMetadataReader, 'getFileDateTime'> = defaultMetadataReader(),
 ): Promise<FilenameCleanResult> {
   const start = Date.now();
   try {
     if (!options.previewOnly) await recoverRenamePlans(plans);
     let unreadable = 0;
-    const previews = await previewFilenameCleaning(options, onProgress, () => unreadable++);
+    const previews = await previewFilenameCleaning(
+      options,
+      onProgress,
+      () => unreadable++,
+      metadata,
+    );
     const renames = previews.filter((item) => item.hasChange);
     const result: FilenameCleanResult = {
       totalFiles: previews.length,

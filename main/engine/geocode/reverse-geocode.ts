@@ -1,6 +1,6 @@
 import type { AddressInfo, PlaceNamingStopped } from '../../../common/geocode.js';
 import type { GpsCoordinates } from '../../../common/metadata.js';
-import { extractGPSFromFile } from '../metadata/index.js';
+import { defaultMetadataReader, type MediaMetadataReader } from '../metadata/index.js';
 import { GeoCacheManager } from './geo-cache.js';
 import {
   DEFAULT_SERVICE_URL,
@@ -88,6 +88,8 @@ export interface GeocoderOptions {
   service?: GeocodingServiceOptions;
   /** The database level; one never opened keeps addresses in memory only. */
   cache?: GeoCacheManager;
+  /** Where the positions of files are read; the engine's default reader unless given. */
+  metadata?: Pick<MediaMetadataReader, 'extractGPSFromFile'>;
 }
 
 /**
@@ -100,6 +102,7 @@ export class Geocoder {
   /** Addresses by cache key for the life of the process; failed lookups are not kept. */
   readonly addresses = new Map<string, AddressInfo>();
   readonly #service: GeocodingService;
+  readonly #metadata: Pick<MediaMetadataReader, 'extractGPSFromFile'>;
   readonly #pendingLookups = new Map<string, Promise<AddressInfo | undefined>>();
   /** Lookups that went unanswered because the service had stopped (or stopped at them). */
   #lookupsLostToStop = 0;
@@ -107,6 +110,7 @@ export class Geocoder {
   constructor(options: GeocoderOptions = {}) {
     this.#service = new GeocodingService(options.service ?? { baseUrl: DEFAULT_SERVICE_URL });
     this.cache = options.cache ?? new GeoCacheManager();
+    this.#metadata = options.metadata ?? defaultMetadataReader();
   }
 
   /**
@@ -148,7 +152,7 @@ export class Geocoder {
 
   /** The short place name of where a picture or video was made, or nothing. */
   async getLocationName(filePath: string): Promise<string | undefined> {
-    const coords = await extractGPSFromFile(filePath);
+    const coords = await this.#metadata.extractGPSFromFile(filePath);
     if (!coords) return undefined;
     return (await this.reverseGeocode(coords))?.simplifiedName;
   }

@@ -110,11 +110,3 @@ export class ExifCache {
     );
   }
 }
-
-let sharedCache: ExifCache | undefined;
-
-/** The process-wide cache, created on first use. */
-export function getExifCache(): ExifCache {
-  sharedCache ??= new ExifCache();
-  return sharedCache;
-}

@@ -271,7 +271,7 @@ interface QueuedRead {
 const shutDown = (): Error => new Error('The metadata reader has been shut down');
 
 /**
- * The process-wide reader: a few long-lived ExifTool processes, each asked for a few files
+ * A few long-lived ExifTool processes, each asked for a few files
  * per call, since a call costs ExifTool about as much as reading a small file. A pending read of
  * a path is shared by everyone who asks for it meanwhile.
  */

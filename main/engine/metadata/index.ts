@@ -1,4 +1,4 @@
-export { DEFAULT_CONFIG, ExifCache, getExifCache } from './cache.js';
+export { DEFAULT_CONFIG, ExifCache } from './cache.js';
 export {
   extractMetadata,
   formatShutterSpeed,
@@ -7,11 +7,13 @@ export {
   toDate,
 } from './convert.js';
 export {
+  MediaMetadataReader,
+  defaultMetadataReader,
   extractGPSFromFile,
+  getExifCache,
   getExifTool,
   getFileDateTime,
   getMediaMetadata,
   shutdownExifTool,
-  takeOverExifToolProcesses,
 } from './media-metadata.js';
 export { EXIFTOOL_PROCESSES_FILE } from './exiftool-processes.js';

@@ -12,10 +12,10 @@ vi.hoisted(() => {
 });
 
 import { makeTempDir, withStalledFifo } from '../files/test-support.js';
-import { getExifCache } from './cache.js';
 import { MAX_EXIFTOOL_PROCESSES } from './exiftool-reader.js';
 import {
   extractGPSFromFile,
+  getExifCache,
   getExifTool,
   getFileDateTime,
   getMediaMetadata,

@@ -7,6 +7,7 @@ import type {
 import { TaskState } from '../../../common/value-sets.js';
 import { clearFileCaches } from '../files/index.js';
 import { Geocoder } from '../geocode/index.js';
+import { defaultMetadataReader } from '../metadata/index.js';
 import { getOrganizeTask } from '../tasks/registry.js';
 import { createOrganizeLog } from './log-store.js';
 import { collectFacts } from './phase-collect.js';
@@ -65,7 +66,8 @@ export async function organizePhotos(
   settings: OrganizeRunSettings = {},
 ): Promise<OrganizeResult> {
   const startTime = Date.now();
-  const geocoder = settings.geocoder ?? new Geocoder();
+  const metadata = settings.metadata ?? defaultMetadataReader();
+  const geocoder = settings.geocoder ?? new Geocoder({ metadata });
   const placeNamingStopped = geocoder.watchPlaceNaming();
   const task = settings.task ?? getOrganizeTask();
   // The run reports only its own records, so the task hands back only those.
@@ -89,7 +91,15 @@ export async function organizePhotos(
       ? { directoryStyle: rawOptions.directoryStyle }
       : {}),
   });
-  const run = createRunContext(options, logHeader, task, geocoder, settings, onFileResult);
+  const run = createRunContext(
+    options,
+    logHeader,
+    task,
+    geocoder,
+    metadata,
+    settings,
+    onFileResult,
+  );
   const { result } = run;
   const finalStep = (): void => {
     task.reset();

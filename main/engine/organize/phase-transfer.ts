@@ -215,6 +215,7 @@ class Passages {
       options: run.options,
       recycleDir: run.recycleDir,
       geocoder: run.geocoder,
+      metadata: run.metadata,
       journal: this.journal,
       containment: this.containment,
       count: (field) => later(() => count(run.result, run.stats, field)),

@@ -11,7 +11,7 @@ import {
   moveFile,
 } from '../files/index.js';
 import type { Geocoder } from '../geocode/index.js';
-import { getFileDateTime, getMediaMetadata } from '../metadata/index.js';
+import type { MediaMetadataReader } from '../metadata/index.js';
 import type { TargetContainment } from './containment.js';
 import { cleanDeviceModel, dateDirectoryPath, toSafeFolderName } from './folder-names.js';
 import { JournalWriteError, type OrganizeJournal } from './journal.js';
@@ -31,14 +31,15 @@ import {
   SKIP_SAME_NAME,
 } from '../texts.js';
 
-export type FileDateTimeRead = Awaited<ReturnType<typeof getFileDateTime>>;
-export type MediaMetadataRead = Awaited<ReturnType<typeof getMediaMetadata>>;
+export type FileDateTimeRead = Awaited<ReturnType<MediaMetadataReader['getFileDateTime']>>;
+export type MediaMetadataRead = Awaited<ReturnType<MediaMetadataReader['getMediaMetadata']>>;
 
 /** What placement needs of its run. */
 export interface PlacementRun {
   options: RunOptions;
   recycleDir: string;
   geocoder: Pick<Geocoder, 'getLocationName'>;
+  metadata: Pick<MediaMetadataReader, 'getFileDateTime' | 'getMediaMetadata'>;
   journal: OrganizeJournal;
   containment: TargetContainment;
   /** Adds one to a field of the result and its counter. */
@@ -72,7 +73,7 @@ async function resolveDate(
   const fileTime = byCreation ? file.birthtimeMs : file.mtimeMs;
   const fileTimeSource = byCreation ? 'ctime' : 'mtime';
 
-  const read = await (reads.date ?? getFileDateTime(file.path));
+  const read = await (reads.date ?? run.metadata.getFileDateTime(file.path));
   if (read.source === 'exif' && read.dateTime) {
     work.dateSource = 'exif';
     work.date = new Date(read.dateTime);
@@ -118,7 +119,7 @@ async function targetFolder(
   const filePath = work.file.path;
   const parts = [options.targetPath];
   if (options.groupByDevice) {
-    const metadata = await (reads.metadata ?? getMediaMetadata(filePath));
+    const metadata = await (reads.metadata ?? run.metadata.getMediaMetadata(filePath));
     const { model, make } = metadata;
     parts.push(cleanDeviceModel(model != null && model !== '' ? model : make));
   }

@@ -1,4 +1,3 @@
-import { getFileDateTime, getMediaMetadata } from '../metadata/index.js';
 import type { FileDateTimeRead, MediaMetadataRead, PendingReads } from './placement.js';
 import type { OrganizeRunContext } from './run-context.js';
 import type { SelectedFile } from './run-state.js';
@@ -21,18 +20,18 @@ export class Prefetch {
 
   /** Starts the reads of the files from `from` on, as far as the window reaches. */
   from(from: number): void {
-    const { options } = this.run;
+    const { options, metadata } = this.run;
     const end = Math.min(from + PREFETCH_WINDOW, this.files.length);
     for (let i = from; i < end; i++) {
       const { path: filePath, unreadableName } = this.files[i] as SelectedFile;
       if (unreadableName === true) continue;
       if (options.resolveDates && !this.dates.has(filePath)) {
-        const read = getFileDateTime(filePath);
+        const read = metadata.getFileDateTime(filePath);
         read.catch(() => undefined); // < a dropped read may still fail in the background
         this.dates.set(filePath, read);
       }
       if (options.groupByDevice && !this.devices.has(filePath)) {
-        const read = getMediaMetadata(filePath);
+        const read = metadata.getMediaMetadata(filePath);
         read.catch(() => undefined);
         this.devices.set(filePath, read);
       }

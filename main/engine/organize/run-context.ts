@@ -11,6 +11,7 @@ import {
   type OrganizeStatistics,
 } from '../../../common/organize.js';
 import type { Geocoder } from '../geocode/index.js';
+import type { MediaMetadataReader } from '../metadata/index.js';
 import type { TaskRunner } from '../tasks/task-runner.js';
 import type { OrganizeJournal, OrganizeRunHooks } from './journal.js';
 import { SpeedCalculator } from './progress.js';
@@ -33,6 +34,8 @@ export interface OrganizeRunSettings extends OrganizeRunHooks {
    * the run's own: the public service, answers kept in memory for this run.
    */
   geocoder?: Geocoder;
+  /** The metadata reader of the app; a caller without one reads through the engine's default. */
+  metadata?: MediaMetadataReader;
 }
 
 /** Everything the phases of one run share. */
@@ -42,6 +45,7 @@ export interface OrganizeRunContext {
   readonly hooks: OrganizeRunHooks;
   readonly transfersInFlight: number;
   readonly geocoder: Geocoder;
+  readonly metadata: MediaMetadataReader;
   /** The log this run writes, once it changes a file. */
   readonly logHeader: Pick<OrganizeLog, 'id' | 'timestamp' | 'options'>;
   readonly result: OrganizeResult;
@@ -71,18 +75,26 @@ export function createRunContext(
   logHeader: OrganizeRunContext['logHeader'],
   task: OrganizeTask,
   geocoder: Geocoder,
+  metadata: MediaMetadataReader,
   settings: OrganizeRunSettings,
   onFileResult: ((result: OrganizeFileResult) => void) | undefined,
 ): OrganizeRunContext {
   const progress = createInitialProgress(0, 0);
   const stats = createInitialStatistics();
-  const { task: _task, geocoder: _geocoder, transfersInFlight, ...hooks } = settings;
+  const {
+    task: _task,
+    geocoder: _geocoder,
+    metadata: _metadata,
+    transfersInFlight,
+    ...hooks
+  } = settings;
   const context: OrganizeRunContext = {
     options,
     task,
     hooks,
     transfersInFlight: Math.max(1, transfersInFlight ?? DEFAULT_TRANSFERS_IN_FLIGHT),
     geocoder,
+    metadata,
     logHeader,
     result: createInitialResult(),
     stats,

@@ -3,11 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { copyJournalSettings, recoverCopyJournals } from '../../engine/files/index.js';
 import { recoverRenamePlans, renamePlanSettings } from '../../engine/filename/index.js';
 import { Geocoder } from '../../engine/geocode/index.js';
-import {
-  EXIFTOOL_PROCESSES_FILE,
-  shutdownExifTool,
-  takeOverExifToolProcesses,
-} from '../../engine/metadata/index.js';
+import { EXIFTOOL_PROCESSES_FILE, MediaMetadataReader } from '../../engine/metadata/index.js';
 import { organizePhotos, recoverOrganizeJournals } from '../../engine/organize/index.js';
 import { routeEngineLog } from '../../engine/log.js';
 import { protectFolders } from '../../engine/scan/index.js';
@@ -76,7 +72,11 @@ function watchDevices({ store, logger, state, windows }: HostServices) {
 }
 
 /** Every channel handler over the engine and the host services. */
-const hostChannels = (allowlist: PathAllowlist, geocoder: Geocoder) =>
+const hostChannels = (
+  allowlist: PathAllowlist,
+  geocoder: Geocoder,
+  metadata: MediaMetadataReader,
+) =>
   createHostChannels<HostServices>({
     appOrigins: [APP_ORIGIN],
     allowlist,
@@ -86,6 +86,7 @@ const hostChannels = (allowlist: PathAllowlist, geocoder: Geocoder) =>
         renamePlanSettings(host.shell.getUserDataPath(), host.logger),
         copyJournalSettings(host.shell.getUserDataPath()),
         geocoder,
+        metadata,
       ),
     extraHandlers: ({ store, shell, logger, texts }, progressWindow) => [
       createQuickOrganizeHandlers({
@@ -93,7 +94,11 @@ const hostChannels = (allowlist: PathAllowlist, geocoder: Geocoder) =>
         logger,
         allowlist,
         organizePhotos: (options, onProgress, onFileResult, settings) =>
-          organizePhotos(options, onProgress, onFileResult, { ...settings, geocoder }),
+          organizePhotos(options, onProgress, onFileResult, {
+            ...settings,
+            geocoder,
+            metadata,
+          }),
         progressWindow,
         mt: texts.mt,
       }),
@@ -124,8 +129,10 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
   // No folder walk of any run enters ~/.ssh and its kind, whichever folder it starts from.
   const allowlist = createPathAllowlist();
   await protectFolders(allowlist.blockedFolders());
-  const geocoder = new Geocoder();
-  const channels = hostChannels(allowlist, geocoder);
+  // One reader of the app: the channels and the runs share its processes and its cache.
+  const metadata = new MediaMetadataReader();
+  const geocoder = new Geocoder({ metadata });
+  const channels = hostChannels(allowlist, geocoder, metadata);
   const uiFolder = options.uiFolder ?? DEFAULT_UI_FOLDER;
   const shell = new ChromiumShell({
     uiFolder,
@@ -153,10 +160,10 @@ export async function launchVandrel(options: LaunchOptions = {}): Promise<Launch
       initGeoCache: (folder) => geocoder.cache.init(folder),
       closeGeoCache: () => geocoder.cache.close(),
     },
-    shutdownExifTool,
+    shutdownExifTool: () => metadata.end(),
     stopRunningWork: cancelRunningTasks,
     takeOverExifToolProcesses: (dataDir) =>
-      takeOverExifToolProcesses(join(dataDir, EXIFTOOL_PROCESSES_FILE)),
+      metadata.takeOverProcesses(join(dataDir, EXIFTOOL_PROCESSES_FILE)),
     recoverRenames: (dataDir, log) => recoverRenamePlans(renamePlanSettings(dataDir, log)),
     recoverCopies: (dataDir, log) => recoverCopyJournals(copyJournalSettings(dataDir), log),
     recoverOrganizeRuns: (log) => recoverOrganizeJournals(log),

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shutdownExifTool } from '../../engine/metadata/index.js';
+import { MediaMetadataReader } from '../../engine/metadata/index.js';
 import { TagWriter, exifDate, makeJpeg } from '../../engine/organize/test-media.js';
 import { APP_ORIGIN, ChromiumShell, type ShellWindow } from '../../shell/index.js';
 import { createSteam } from '../achievements/index.js';
@@ -30,6 +30,7 @@ let shell: ChromiumShell;
 let main: ShellWindow;
 let progress: ShellWindow;
 const savedHome = process.env['HOME'];
+const metadata = new MediaMetadataReader();
 
 /** Runs an expression in the window's page and answers its value (awaited). */
 async function page<T>(expression: string, window: ShellWindow = main): Promise<T> {
@@ -57,7 +58,8 @@ beforeAll(async () => {
         host.tray,
         renamePlanSettings(path.join(root, 'data')),
         copyJournalSettings(path.join(root, 'data')),
-        new Geocoder(),
+        new Geocoder({ metadata }),
+        metadata,
       ),
     extraHandlers: () => [
       Object.fromEntries(
@@ -89,7 +91,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   process.env['HOME'] = savedHome;
-  await shutdownExifTool();
+  await metadata.end();
   await shell?.quit();
   await fs.rm(root, { recursive: true, force: true });
 });

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyJournalSettings } from '../../engine/files/index.js';
 import { renamePlanSettings } from '../../engine/filename/index.js';
 import { Geocoder } from '../../engine/geocode/index.js';
-import { shutdownExifTool } from '../../engine/metadata/index.js';
+import { MediaMetadataReader } from '../../engine/metadata/index.js';
 import { createEngineServices } from './engine-services.js';
 
 let root: string;
@@ -15,14 +15,16 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
-afterAll(() => shutdownExifTool());
+const metadata = new MediaMetadataReader();
+afterAll(() => metadata.end());
 
 const makeServices = () =>
   createEngineServices(
     { updateTrayMenu: () => undefined, getAutoStartEnabled: async () => false },
     renamePlanSettings(path.join(root, 'data')),
     copyJournalSettings(path.join(root, 'data')),
-    new Geocoder(),
+    new Geocoder({ metadata }),
+    metadata,
   );
 
 describe('the engine services of the channels', () => {
