@@ -83,8 +83,11 @@ describe('ExifToolReader', () => {
     for (let round = 0; round < 5; round++) await Promise.all(files.map((f) => reader.read(f)));
     const pids = reader.pids;
     await reader.end();
-    expect(started.sort()).toEqual([...pids].sort());
-    expect(ended.sort()).toEqual([...pids].sort());
+    // Under load a process may be replaced mid-run: the last ones are among those told, and
+    // every process told of is told once, started and ended.
+    expect(started).toEqual(expect.arrayContaining([...pids]));
+    expect(new Set(started).size).toBe(started.length);
+    expect(ended.sort()).toEqual(started.sort());
   });
 
   it('reads a name with line breaks through a link it removes, and refuses NUL', async () => {
