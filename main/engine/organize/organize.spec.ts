@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo as SocketAddress } from 'node:net';
 import { promises, promises as fs, statfsSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
@@ -23,6 +22,7 @@ import {
 import { recoverOrganizeJournals } from './journal.js';
 import { deleteOrganizeLog, getOrganizeLogs, loadOrganizeLog } from './log-store.js';
 import { SUMMARY_INDEX_NAME } from './log-summaries.js';
+import { makeRunFolders, removeRunFolders } from './test-support.js';
 import { organizePhotos } from './organize.js';
 import type { OrganizeRunSettings } from './run-context.js';
 import { revertOrganizeLog } from './revert.js';
@@ -33,7 +33,6 @@ let root: string;
 let source: string;
 let target: string;
 let tags: TagWriter;
-const savedHome = process.env['HOME'];
 
 beforeAll(() => {
   tags = new TagWriter();
@@ -45,21 +44,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  root = await fs.mkdtemp(path.join(os.tmpdir(), 'vandrel-organize-'));
-  source = path.join(root, 'src');
-  target = path.join(root, 'dst');
-  process.env['HOME'] = path.join(root, 'home');
-  await fs.mkdir(source, { recursive: true });
-  await fs.mkdir(target, { recursive: true });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  ({ root, source, target } = await makeRunFolders('vandrel-organize-'));
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
-  process.env['HOME'] = savedHome;
-  await fs.rm(root, { recursive: true, force: true });
+  await removeRunFolders(root);
 });
 
 /** A photo with an EXIF shooting date (and camera, when given). */

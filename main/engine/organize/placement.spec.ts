@@ -1,10 +1,10 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../async/index.js';
 import type * as FileRoutines from '../files/index.js';
 import { shutdownExifTool } from '../metadata/index.js';
+import { makeRunFolders, removeRunFolders } from './test-support.js';
 import { organizePhotos } from './organize.js';
 
 /** Paths whose existence test fails, and how: a stalling card or a failing one. */
@@ -25,24 +25,14 @@ vi.mock('../files/index.js', async (importOriginal) => {
 let root: string;
 let source: string;
 let target: string;
-const savedHome = process.env['HOME'];
 
 beforeEach(async () => {
-  root = await fs.mkdtemp(path.join(os.tmpdir(), 'vandrel-placement-'));
-  source = path.join(root, 'src');
-  target = path.join(root, 'dst');
-  process.env['HOME'] = path.join(root, 'home');
-  await fs.mkdir(source, { recursive: true });
-  await fs.mkdir(target, { recursive: true });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ({ root, source, target } = await makeRunFolders('vandrel-placement-'));
 });
 
 afterEach(async () => {
   untestable.clear();
-  vi.restoreAllMocks();
-  process.env['HOME'] = savedHome;
-  await fs.rm(root, { recursive: true, force: true });
+  await removeRunFolders(root);
 });
 
 afterAll(async () => {

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { promises as fs, statfsSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isTemporaryName } from '../../../common/files.js';
@@ -8,31 +7,21 @@ import type { OrganizeFileResult, OrganizeOptions } from '../../../common/organi
 import { shutdownExifTool } from '../metadata/index.js';
 import { cancelOrganize, pauseOrganize, resumeOrganize } from '../tasks/registry.js';
 import { getOrganizeLogs } from './log-store.js';
+import { makeRunFolders, removeRunFolders } from './test-support.js';
 import { organizePhotos } from './organize.js';
 import { revertOrganizeLog } from './revert.js';
 
 let root: string;
 let source: string;
 let target: string;
-const savedHome = process.env['HOME'];
 const day = new Date(2020, 0, 1, 12);
 
 beforeEach(async () => {
-  root = await fs.mkdtemp(path.join(os.tmpdir(), 'vandrel-in-flight-'));
-  source = path.join(root, 'src');
-  target = path.join(root, 'dst');
-  process.env['HOME'] = path.join(root, 'home');
-  await fs.mkdir(source, { recursive: true });
-  await fs.mkdir(target, { recursive: true });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  ({ root, source, target } = await makeRunFolders('vandrel-in-flight-'));
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
-  process.env['HOME'] = savedHome;
-  await fs.rm(root, { recursive: true, force: true });
+  await removeRunFolders(root);
 });
 
 afterAll(async () => {
